@@ -1,0 +1,12 @@
+// The contract the service reports at /api/health. Clients accept 2.1.0 or a later 2.x.
+export const API_VERSION = '2.1.0';
+
+export const CAPABILITIES = {
+  treeContinuity: true,
+} as const satisfies Record<string, boolean>;
+
+export interface HealthAnswer {
+  ok: boolean;
+  version: string;
+  capabilities: Record<string, boolean>;
+}

@@ -1,0 +1,17 @@
+// Everything with a side effect that the routes and services use, built once by the composition root
+// (main.ts, or a test) and handed to buildApp. Tests swap any piece without patching modules.
+import type { Logger } from 'pino';
+import type { Clock } from './clock.js';
+import type { Database } from './db/database.js';
+import type { AccountsRepo } from './db/repos/accounts.js';
+import type { SessionService } from './services/sessions.js';
+import type { Settings } from './settings.js';
+
+export interface AppContext {
+  settings: Settings;
+  database: Database;
+  clock: Clock;
+  logger: Logger;
+  accounts: AccountsRepo;
+  sessions: SessionService;
+}

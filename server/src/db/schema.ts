@@ -1,0 +1,29 @@
+// Row types of every table, as the repositories see them. Each table group adds its interface here.
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  role: string;
+  status: string;
+  password_hash: string | null;
+  google_sub: string | null;
+  fast_quota: number | null;
+  fast_used: number;
+  fast_day: string;
+  created_ms: number;
+  updated_ms: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  account_id: number;
+  created_ms: number;
+  last_seen_ms: number;
+}
+
+export interface DB {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+}

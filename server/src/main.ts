@@ -1,0 +1,22 @@
+// Starts the service: settings, database and migrations, in-process workers, HTTP.
+import { buildApp } from './app.js';
+import { closeContext, createContext } from './compose.js';
+import { loadSettings } from './settings.js';
+
+const settings = loadSettings();
+const ctx = await createContext(settings);
+const app = await buildApp(ctx);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  ctx.logger.info({ signal }, 'stopping');
+  await app.close();
+  await closeContext(ctx);
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+await app.listen({ host: settings.host, port: settings.port });

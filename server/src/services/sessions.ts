@@ -1,0 +1,59 @@
+// Login sessions: a random token in an HttpOnly cookie, kept on the service only as its SHA-256.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.js';
+import type { AccountRow } from '../db/repos/accounts.js';
+import type { SessionsRepo } from '../db/repos/sessions.js';
+
+export const SESSION_COOKIE = 'lt_session';
+export const CSRF_COOKIE = 'lt_csrf';
+
+// Writing last_seen on every request would turn every read into a write; once a minute is enough for idle expiry.
+const TOUCH_EVERY_MS = 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export class SessionService {
+  constructor(
+    private readonly repo: SessionsRepo,
+    private readonly clock: Clock,
+    private readonly idleMs: number,
+  ) {}
+
+  /** Starts a session and answers the cookie token. */
+  async start(accountId: number): Promise<string> {
+    const token = newToken();
+    await this.repo.insert(hashToken(token), accountId, this.clock.now());
+    return token;
+  }
+
+  /** The active account behind a cookie token, or null when the session is unknown, idle too long or the account is not active. */
+  async resolve(token: string | undefined): Promise<{ account: AccountRow; tokenHash: string } | null> {
+    if (!token || token.length > 200) return null;
+    const tokenHash = hashToken(token);
+    const row = await this.repo.findWithAccount(tokenHash);
+    if (!row) return null;
+    const now = this.clock.now();
+    if (now - row.last_seen_ms > this.idleMs) {
+      await this.repo.delete(tokenHash);
+      return null;
+    }
+    if (row.status !== 'active') return null;
+    if (now - row.last_seen_ms > TOUCH_EVERY_MS) await this.repo.touch(tokenHash, now);
+    const { last_seen_ms: _seen, session_created_ms: _created, ...account } = row;
+    return { account, tokenHash };
+  }
+
+  end(tokenHash: string): Promise<void> {
+    return this.repo.delete(tokenHash);
+  }
+
+  endOthers(accountId: number, keepHash: string | null): Promise<number> {
+    return this.repo.deleteOthers(accountId, keepHash);
+  }
+}

@@ -1,0 +1,85 @@
+// Every setting of the service, read once from the environment. Each has a safe default and is listed in the README.
+import path from 'node:path';
+
+export type Role = 'admin' | 'priority' | 'normal';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  passwordRegistration: boolean;
+  secureCookies: boolean;
+  timeZone: string;
+  sessionIdleMs: number;
+  fastQuota: { priority: number; normal: number };
+  workers: number;
+  google: {
+    clientId: string | null;
+    jwksUrl: string;
+    issuers: string[];
+    scriptUrl: string;
+    autoApprove: boolean;
+  };
+  tileOrigins: string[];
+  operatorContact: string;
+  shareUrl: string;
+  clientDir: string;
+  logLevel: string;
+  /** Extra test-only hooks (fault layer etc.) are mounted only when this is true. */
+  testHooks: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function bool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function int(value: string | undefined, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting out of range: ${value}`);
+  return n;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(env.LUMOTIRA_DATA_DIR || './data');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8080, 0, 65535),
+    dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    passwordRegistration: bool(env.LUMOTIRA_PASSWORD_REGISTRATION, false),
+    secureCookies: bool(env.LUMOTIRA_SECURE_COOKIES, false),
+    timeZone: env.LUMOTIRA_TIMEZONE || 'Asia/Jakarta',
+    sessionIdleMs: int(env.LUMOTIRA_SESSION_IDLE_DAYS, 30, 1, 3650) * 24 * 3600 * 1000,
+    fastQuota: {
+      priority: int(env.LUMOTIRA_FAST_QUOTA_PRIORITY, 50),
+      normal: int(env.LUMOTIRA_FAST_QUOTA_NORMAL, 10),
+    },
+    workers: int(env.LUMOTIRA_WORKERS, 2, 0, 64),
+    google: {
+      clientId: env.LUMOTIRA_GOOGLE_CLIENT_ID?.trim() || null,
+      jwksUrl: env.LUMOTIRA_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+      issuers: list(env.LUMOTIRA_GOOGLE_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
+      scriptUrl: env.LUMOTIRA_GOOGLE_SCRIPT_URL || 'https://accounts.google.com/gsi/client',
+      autoApprove: bool(env.LUMOTIRA_GOOGLE_AUTO_APPROVE, false),
+    },
+    tileOrigins: list(env.LUMOTIRA_TILE_ORIGINS, ['https://tile.openstreetmap.org', 'https://server.arcgisonline.com']),
+    operatorContact: env.LUMOTIRA_OPERATOR_CONTACT || 'privasi@lumotira.id',
+    shareUrl: env.LUMOTIRA_SHARE_URL || 'https://wa.me/',
+    clientDir: path.resolve(env.LUMOTIRA_CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
+    logLevel: env.LOG_LEVEL || 'info',
+    testHooks: bool(env.LUMOTIRA_TEST_HOOKS, false),
+  };
+}
