@@ -30,7 +30,12 @@ export interface JobsPort {
 
 /** Implemented by the records area; called by a worker when a re-analysis job is done. */
 export interface ReanalysisSink {
-  applyReanalysis(accountId: number, recordId: string, jobId: string, diagnosis: Record<string, unknown>): Promise<void>;
+  applyReanalysis(
+    accountId: number,
+    recordId: string,
+    jobId: string,
+    diagnosis: Record<string, unknown>,
+  ): Promise<void>;
 }
 
 /** Implemented by the photos area: the stored uploads, addressed by photo id. */

@@ -39,7 +39,7 @@ export interface TestUser {
   cookie: string;
   csrf: string;
   /** A request as this user's browser sends it: cookies, CSRF header and the account header. */
-  inject(opts: InjectOptions & { headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  inject(opts: Omit<InjectOptions, 'headers'> & { headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
 }
 
 export interface TestService {
@@ -50,7 +50,7 @@ export interface TestService {
   /** Creates an account (active unless told) with a session, straight in the database. */
   user(opts?: { email?: string; name?: string; role?: string; password?: string }): Promise<TestUser>;
   /** A request with a valid CSRF pair and no login. */
-  anon(opts: InjectOptions & { headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  anon(opts: Omit<InjectOptions, 'headers'> & { headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -97,7 +97,7 @@ export async function startTestService(
   const csrf = 'test-csrf-token';
 
   const withAuth = (cookie: string | null, accountId: string | null) => {
-    return (o: InjectOptions & { headers?: Record<string, string> }) => {
+    return (o: Omit<InjectOptions, 'headers'> & { headers?: Record<string, string> }) => {
       const headers: Record<string, string> = {
         'x-csrf-token': csrf,
         ...(accountId ? { 'x-lt-account': accountId } : {}),
