@@ -22,8 +22,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       // Route schemas describe exactly what they take; nothing is coerced silently except query strings.
       customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false },
     },
-    trustProxy: false,
-    disableRequestLogging: false,
+    trustProxy: ctx.settings.trustProxy,
     routerOptions: { maxParamLength: 200 },
   });
 
