@@ -28,6 +28,7 @@ import { installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
 import { drawIcons } from './ui/icons';
+import { endBootSplash } from './frame/auth-gate';
 
 document.documentElement.dataset.session = 'starting';
 
@@ -79,4 +80,4 @@ drawIcons();
 void registerCacheWorker();
 void checkRegistration();
 navigateToMenu('home');
-void boot();
+void boot().finally(endBootSplash);
