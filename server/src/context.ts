@@ -4,6 +4,9 @@ import type { Logger } from 'pino';
 import type { Clock } from './clock.js';
 import type { Database } from './db/database.js';
 import type { AccountsRepo } from './db/repos/accounts.js';
+import type { AuthService } from './services/auth.js';
+import type { ClientErrorsService } from './services/client-errors.js';
+import type { RateLimiter } from './services/rate-limiter.js';
 import type { SessionService } from './services/sessions.js';
 import type { Settings } from './settings.js';
 
@@ -14,4 +17,7 @@ export interface AppContext {
   logger: Logger;
   accounts: AccountsRepo;
   sessions: SessionService;
+  limiter: RateLimiter;
+  auth: AuthService;
+  clientErrors: ClientErrorsService;
 }
