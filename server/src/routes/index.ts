@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import authRoutes from './auth.js';
+import clientConfigRoutes from './client-config.js';
 import clientErrorRoutes from './client-errors.js';
 import dailyRoutes from './daily.js';
 import farmsRoutes from './farms.js';
@@ -19,4 +20,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await app.register(dailyRoutes, { ctx });
   await app.register(telemetryRoutes, { ctx });
   await app.register(recommendationsRoutes, { ctx });
+  await app.register(clientConfigRoutes, { ctx });
 }
