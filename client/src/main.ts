@@ -2,9 +2,11 @@
 // unit; later units reach earlier ones only through their globals and hooks.
 import '../styles/app.css';
 import { api } from './access/api';
+import { installNativeBridge } from './access/native-bridge.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
 import { installActions, setActionProblemReporter } from './frame/actions';
+import { endBootSplash } from './frame/auth-gate';
 import { clientConfig } from './frame/client-config';
 import {
   closeDialog,
@@ -27,8 +29,10 @@ import { checkRegistration, installSignInScreen } from './frame/signin-screen';
 import { installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
+import { installMedia } from './store/media.js';
+import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
-import { endBootSplash } from './frame/auth-gate';
+import { installWorkflow } from './workflow/workflow-state.js';
 
 document.documentElement.dataset.session = 'starting';
 
@@ -47,6 +51,10 @@ const installs: Array<() => void> = [
     installActions();
     setActionProblemReporter((message) => LumoErrorReport.report('error', message, 'actions', null));
   },
+  installNativeBridge,
+  installOfflineStore,
+  installWorkflow,
+  installMedia,
   installNav,
   installDialogs,
   () =>
