@@ -2,7 +2,15 @@
 // cache with its offline fallback, the full refresh of all lists and the one redraw of every view that shows them.
 // What lives above or beside this module (the api client, the store's cache, toasts, hooks, other screens) is
 // handed over through `configureRecords` at start-up or looked up as a page global only when present.
-import { type FarmRecord, normalizeRecord, recordsSignature } from './records.js';
+import {
+  type FarmRecord,
+  groupRecordsByCrop,
+  normalizeRecord,
+  type PlantGroup,
+  recordsSignature,
+  type TreeCounts,
+  treeCounts,
+} from './records.js';
 
 export interface RequestOptions {
   method?: string;
@@ -184,6 +192,17 @@ export function recordsSig(): string {
   return cachedSig.sig;
 }
 
+let cachedGroups: { version: number; groups: PlantGroup[]; counts: TreeCounts } | null = null;
+
+/** The plants of the current list (and their counts), grouped once per change of the list. */
+export function getPlantGroups(): { groups: PlantGroup[]; counts: TreeCounts } {
+  if (!cachedGroups || cachedGroups.version !== recordsVersion) {
+    const groups = groupRecordsByCrop(farmRecords);
+    cachedGroups = { version: recordsVersion, groups, counts: treeCounts(groups) };
+  }
+  return cachedGroups;
+}
+
 /** Account reset: nothing of one account may show under the next. */
 export function clearRecordsState(): void {
   farmRecords = [];
@@ -321,6 +340,8 @@ function rethrowLater(err: unknown): void {
 
 export function refreshAllHistoryViews(): void {
   for (const name of HISTORY_VIEW_ORDER) {
+    // Records may have been edited in place (plot membership, local previews): sign and group them afresh.
+    if (name === 'reconcileFarmMembership' || name === 'updateDashboardTelemetry') recordsChanged();
     try {
       const local = localViews.get(name);
       if (local) local();
