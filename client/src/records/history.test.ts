@@ -59,6 +59,20 @@ describe('history plants tab', () => {
     expect(names()).toHaveLength(5);
   });
 
+  it('draws a long list in steps as the farmer asks for more', () => {
+    setFarmRecords(Array.from({ length: 130 }, (_, i) => rec(`p${i}`, `plant${i}`, 'Healthy', i + 1)));
+    history.renderLogRecords();
+    expect(names()).toHaveLength(60);
+    expect(names()[0]).toBe('plant0');
+    document.querySelector<HTMLButtonElement>('.lt-plants-more')!.click();
+    expect(names()).toHaveLength(120);
+    document.querySelector<HTMLButtonElement>('.lt-plants-more')!.click();
+    expect(names()).toHaveLength(130);
+    expect(document.querySelector('.lt-plants-more')).toBeNull();
+    history.setLogFilter('Healthy');
+    expect(names()).toHaveLength(60);
+  });
+
   it('search waits 200 ms and finds older photos of a plant', () => {
     vi.useFakeTimers();
     setFarmRecords([

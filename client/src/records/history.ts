@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { assessmentText } from '../capture/assessment.js';
 import { structuredAssessment } from '../capture/problems.js';
-import { callIfPresent, draw, isPresent } from '../ui/lit.js';
+import { callIfPresent, draw, isPresent, undraw } from '../ui/lit.js';
 import {
   attentionRank,
   type FarmRecord,
@@ -21,7 +21,7 @@ import {
   treeMatchesFilter,
   validCoordinates,
 } from './records.js';
-import { getFarmRecords, getPlantGroups, recordsSig } from './records-state.js';
+import { getFarmRecords, getPlantGroups, recordsSig, shortLabelOf } from './records-state.js';
 
 export type LogTab = 'crops' | 'petak' | 'daily';
 
@@ -132,7 +132,11 @@ function shellTemplate(): TemplateResult {
 function ensureShell(): boolean {
   const h = host();
   if (!h) return false;
-  if (!h.querySelector('#log-crops')) draw(h, shellTemplate());
+  if (!h.querySelector('#log-crops')) {
+    // First use, or the host was emptied by someone else: start from a clean host.
+    undraw(h);
+    draw(h, shellTemplate());
+  }
   return true;
 }
 
@@ -227,7 +231,7 @@ function plantCard(group: PlantGroup): TemplateResult {
     ${thumbHtml(rec.imageUrl, 'md', open, `Foto ${group.cropName || 'tanaman'}`)}
     <div class="lt-plant-text" data-act="toggleCropTimeline" data-args=${JSON.stringify([group.cropId])}>
       <div class="lt-plant-name">${group.cropName || 'Tanaman'}</div>
-      <div class="lt-plant-label">${recordLabel(rec)}${rec.needs_review === true ? ' · Perlu dicek' : ''}</div>
+      <div class="lt-plant-label">${shortLabelOf(rec)}${rec.needs_review === true ? ' · Perlu dicek' : ''}</div>
       <div class="lt-plant-meta">${badge(rec)} <span class="lt-plant-when">${formatWhenId(recordMs(rec))} · ${group.count} foto</span></div>
     </div>
     ${cameraButton(group.cropId)}
@@ -379,6 +383,31 @@ function farmsSig(): string {
     .join('\u0002');
 }
 
+/** Cards drawn per step: a phone shows a handful at a time, and thousands of cards would stall the page. */
+export const CARDS_PER_STEP = 60;
+let shownCards = CARDS_PER_STEP;
+let lastListKey = '';
+let moreObserver: IntersectionObserver | null = null;
+
+function showMorePlants(): void {
+  shownCards += CARDS_PER_STEP;
+  renderLogRecords();
+}
+
+function watchMoreButton(pane: HTMLElement): void {
+  moreObserver?.disconnect();
+  moreObserver = null;
+  const button = pane.querySelector('.lt-plants-more');
+  if (!button || typeof IntersectionObserver !== 'function') return;
+  moreObserver = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting)) showMorePlants();
+    },
+    { rootMargin: '600px 0px' },
+  );
+  moreObserver.observe(button);
+}
+
 /** Redraws the plants tab (list or timeline); a text argument replaces the search first. */
 export function renderLogRecords(query?: unknown): void {
   if (typeof query === 'string') {
@@ -395,14 +424,20 @@ export function renderLogRecords(query?: unknown): void {
   showTabState();
 
   const recordsUnchanged = skipUnchanged('log:records', recordsSig());
+  const listKey = [expandedCropId ?? '', logFilter, logQuery].join('\u0003');
+  // A new list starts with its first cards; more are drawn as the farmer scrolls towards them.
+  if (!recordsUnchanged || listKey !== lastListKey) shownCards = CARDS_PER_STEP;
+  lastListKey = listKey;
   const viewUnchanged = skipUnchanged(
     'log:view',
-    [expandedCropId ?? '', logFilter, logQuery, [...entryMoreOpen].sort().join(','), farmsSig()].join('\u0003'),
+    [listKey, shownCards, [...entryMoreOpen].sort().join(','), farmsSig()].join('\u0003'),
   );
   if (recordsUnchanged && viewUnchanged) return;
 
   const pane = part('#log-crops');
   if (!pane) return;
+  moreObserver?.disconnect();
+  moreObserver = null;
   if (expandedCropId !== null) {
     const group = groups.find((x) => x.cropId === expandedCropId) as PlantGroup;
     draw(pane, timelineTemplate(group));
@@ -436,7 +471,19 @@ export function renderLogRecords(query?: unknown): void {
     );
     return;
   }
-  draw(pane, html`<div class="lt-plant-list">${shown.map(plantCard)}</div>`);
+  const rest = shown.length - shownCards;
+  draw(
+    pane,
+    html`<div class="lt-plant-list">${shown.slice(0, shownCards).map(plantCard)}</div>
+      ${
+        rest > 0
+          ? html`<button type="button" class="lt-btn lt-btn-ghost lt-plants-more" @click=${showMorePlants}>
+            Tampilkan ${Math.min(rest, CARDS_PER_STEP)} tanaman lagi
+          </button>`
+          : nothing
+      }`,
+  );
+  watchMoreButton(pane);
 }
 
 export function setLogFilter(filter: unknown): void {

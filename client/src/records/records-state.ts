@@ -7,6 +7,7 @@ import {
   groupRecordsByCrop,
   normalizeRecord,
   type PlantGroup,
+  recordLabel,
   recordsSignature,
   type TreeCounts,
   treeCounts,
@@ -190,6 +191,20 @@ export function recordsSig(): string {
     cachedSig = { version: recordsVersion, sig: recordsSignature(farmRecords) };
   }
   return cachedSig.sig;
+}
+
+let labelCache: { version: number; labels: WeakMap<FarmRecord, string> } | null = null;
+
+/** The short label of a record of the list, worded once per change of the list (search and cards reuse it). */
+export function shortLabelOf(rec: FarmRecord): string {
+  if (!labelCache || labelCache.version !== recordsVersion)
+    labelCache = { version: recordsVersion, labels: new WeakMap() };
+  let name = labelCache.labels.get(rec);
+  if (name === undefined) {
+    name = recordLabel(rec);
+    labelCache.labels.set(rec, name);
+  }
+  return name;
 }
 
 let cachedGroups: { version: number; groups: PlantGroup[]; counts: TreeCounts } | null = null;
