@@ -123,7 +123,7 @@ function fullTemplate(record: Rec): TemplateResult {
         }`;
   return html`<div class="lt-assess-report">
     ${body}
-    <button type="button" class="lt-btn lt-btn-secondary lt-assess-copy" @click=${() => copyAssessment(record)}>
+    <button type="button" class="lt-btn lt-btn--outline lt-assess-copy" @click=${() => copyAssessment(record)}>
       Salin Analisis
     </button>
     ${provenanceTemplate(record)}
@@ -150,7 +150,7 @@ export function renderAssessment(
       structuredAssessment(record) && id
         ? html`<button
             type="button"
-            class="lt-btn lt-btn-secondary lt-assess-open"
+            class="lt-btn lt-btn--outline lt-assess-open"
             data-act="LumoAssessment.open"
             data-args=${JSON.stringify([id])}
           >
@@ -182,9 +182,9 @@ function ensureDialog(): HTMLElement {
   dialog.setAttribute('aria-label', DIALOG_NAME);
   draw(
     dialog,
-    html`<div class="lt-modal-card">
+    html`<div class="lt-modal__panel">
       <header class="lt-modal-head">
-        <h3 class="lt-assess-dialog-title">${DIALOG_NAME}</h3>
+        <h3 class="lt-modal__title lt-assess-dialog-title">${DIALOG_NAME}</h3>
         <button
           type="button"
           class="lt-icon-btn lt-assess-dialog-close"

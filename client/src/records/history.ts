@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { assessmentText } from '../capture/assessment.js';
 import { structuredAssessment } from '../capture/problems.js';
+import { keepTimelineForNextNavigation } from '../frame/nav';
 import { callIfPresent, draw, isPresent, undraw } from '../ui/lit.js';
 import {
   attentionRank,
@@ -136,6 +137,8 @@ function ensureShell(): boolean {
     // First use, or the host was emptied by someone else: start from a clean host.
     undraw(h);
     draw(h, shellTemplate());
+    // The page's static "empty history" placeholder gives way to the drawn view.
+    for (const el of document.querySelectorAll<HTMLElement>('#view-log > .lt-empty')) el.hidden = true;
   }
   return true;
 }
@@ -275,7 +278,7 @@ function openViewer(ev: Event, rec: FarmRecord): void {
 }
 
 function drawerButton(label: string, onClick: (ev: Event) => void): TemplateResult {
-  return html`<button type="button" class="lt-btn lt-btn-ghost" @click=${onClick}>${label}</button>`;
+  return html`<button type="button" class="lt-btn lt-btn--ghost" @click=${onClick}>${label}</button>`;
 }
 
 function timelineEntry(rec: FarmRecord, last: boolean): TemplateResult {
@@ -307,7 +310,7 @@ function timelineEntry(rec: FarmRecord, last: boolean): TemplateResult {
         rec.assessment && typeof rec.assessment === 'object'
           ? html`<button
             type="button"
-            class="lt-btn lt-btn-link lt-entry-report"
+            class="lt-btn lt-btn--ghost lt-entry-report"
             data-act="LumoAssessment.open"
             data-args=${JSON.stringify([rec.id, '$this'])}
           >
@@ -316,12 +319,12 @@ function timelineEntry(rec: FarmRecord, last: boolean): TemplateResult {
           : nothing
       }
       <div class="lt-entry-row">
-        <button type="button" class="lt-btn lt-btn-ghost" data-act="listenRecord" data-args=${JSON.stringify([rec.id])}>
+        <button type="button" class="lt-btn lt-btn--ghost" data-act="listenRecord" data-args=${JSON.stringify([rec.id])}>
           Dengarkan
         </button>
         <button
           type="button"
-          class="lt-btn lt-btn-ghost lt-entry-more"
+          class="lt-btn lt-btn--ghost lt-entry-more"
           aria-expanded=${more ? 'true' : 'false'}
           data-act="toggleEntryMore"
           data-args=${JSON.stringify([rec.id])}
@@ -357,7 +360,7 @@ function timelineTemplate(group: PlantGroup): TemplateResult {
   const rec = group.latest;
   const farm = farmById(rec.farmId);
   return html`<div class="lt-timeline-view" data-crop-id=${group.cropId}>
-    <button type="button" class="lt-btn lt-btn-ghost lt-timeline-back" data-act="closeTreeTimeline">
+    <button type="button" class="lt-btn lt-btn--ghost lt-timeline-back" data-act="closeTreeTimeline">
       Semua tanaman
     </button>
     <section class="lt-hero-card">
@@ -449,7 +452,7 @@ export function renderLogRecords(query?: unknown): void {
       emptyCard(
         'Belum ada foto tanaman',
         'Foto satu tanaman untuk memulai riwayatnya.',
-        html`<button type="button" class="lt-btn lt-btn-primary" @click=${goScan}>Foto Tanaman</button>`,
+        html`<button type="button" class="lt-btn lt-btn--primary" @click=${goScan}>Foto Tanaman</button>`,
       ),
     );
     return;
@@ -466,7 +469,7 @@ export function renderLogRecords(query?: unknown): void {
       emptyCard(
         'Tidak ada tanaman yang cocok',
         'Coba pilih status lain atau hapus kata pencarian.',
-        html`<button type="button" class="lt-btn lt-btn-secondary" data-act="resetLogFilters">Tampilkan semua</button>`,
+        html`<button type="button" class="lt-btn lt-btn--outline" data-act="resetLogFilters">Tampilkan semua</button>`,
       ),
     );
     return;
@@ -477,7 +480,7 @@ export function renderLogRecords(query?: unknown): void {
     html`<div class="lt-plant-list">${shown.slice(0, shownCards).map(plantCard)}</div>
       ${
         rest > 0
-          ? html`<button type="button" class="lt-btn lt-btn-ghost lt-plants-more" @click=${showMorePlants}>
+          ? html`<button type="button" class="lt-btn lt-btn--ghost lt-plants-more" @click=${showMorePlants}>
             Tampilkan ${Math.min(rest, CARDS_PER_STEP)} tanaman lagi
           </button>`
           : nothing
@@ -524,6 +527,7 @@ export function openTreeTimeline(cropId: unknown): void {
   const field = part<HTMLInputElement>('#log-search');
   if (field) field.value = '';
   keepTimelineOnNavigate = true;
+  keepTimelineForNextNavigation();
   callIfPresent('navigateToMenu', 'log');
   // Without the frame (or when it did not announce the view change) the flag must not outlive this call.
   keepTimelineOnNavigate = false;
@@ -655,13 +659,13 @@ export function renderFarmLog(): void {
           <h3>${farm ? text(farm.name) : 'Belum masuk petak'}</h3>
           <p class="lt-farm-sub">${subtitle}</p>
         </div>
-        <span class="lt-badge lt-badge-count">${recs.length} foto</span>
+        <span class="lt-status lt-status--unknown">${recs.length} foto</span>
       </header>
       ${
         farm
           ? html`<button
             type="button"
-            class="lt-btn lt-btn-secondary"
+            class="lt-btn lt-btn--outline"
             @click=${() => callIfPresent('LumoPlotSummary.open', String(farm.id))}
           >
             Ringkasan dan saran petak

@@ -2,6 +2,7 @@
 // scripts name, and attaches to the frame's hooks and view changes. Called once from main.ts.
 import { clear as clearAssessment, installAssessmentGlobal } from '../capture/assessment-report.js';
 import { LumoProblems } from '../capture/problems.js';
+import { registerSessionHooks } from '../frame/peers';
 import * as history from './history.js';
 import {
   attentionRank,
@@ -39,6 +40,7 @@ import {
   getLastDataRefreshMs,
   isLoadedOnce,
   loadRecords,
+  markListsUnloaded,
   type RecordsConfig,
   recordsSig,
   refreshAllData,
@@ -138,11 +140,18 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
   if (typeof ux.handleBack !== 'function') ux.handleBack = history.handleBack;
   g.LumoUx = ux;
 
-  const hooks = g.LumoHooks as Hooks | undefined;
-  hooks?.on?.('account-reset', () => {
-    resetRecordsForAccount();
-    refreshAllHistoryViews();
+  registerSessionHooks({
+    loadAllLists: () => refreshAllData(),
+    markListsUnloaded,
+    lastListLoadMs: () => getLastDataRefreshMs(),
+    clearLists: () => resetRecordsForAccount(),
+    closeTimeline: () => history.closeTreeTimeline(),
+    recordCount: () => getFarmRecords().length,
+    exportHistory: () => history.exportLogsToJSON(),
   });
+  // The frame redraws every view (now empty) right after its reset.
+  const hooks = g.LumoHooks as Hooks | undefined;
+  hooks?.on?.('account-reset', () => resetRecordsForAccount());
   // The frame announces view changes on the page; listen on both targets so either dispatch is seen, once.
   const seen = new WeakSet<Event>();
   const onMenu = (ev: Event) => {

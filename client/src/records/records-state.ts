@@ -14,7 +14,7 @@ import {
 } from './records.js';
 
 export interface RequestOptions {
-  method?: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
   body?: unknown;
   timeoutMs?: number;
 }
@@ -216,6 +216,11 @@ export function getPlantGroups(): { groups: PlantGroup[]; counts: TreeCounts } {
     cachedGroups = { version: recordsVersion, groups, counts: treeCounts(groups) };
   }
   return cachedGroups;
+}
+
+/** A new sign-in: the lists must be loaded again before they count as loaded. */
+export function markListsUnloaded(): void {
+  loadedOnce = false;
 }
 
 /** Account reset: nothing of one account may show under the next. */

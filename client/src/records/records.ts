@@ -60,7 +60,7 @@ export const SEVERITY_META: Readonly<Record<SeverityKey, SeverityMeta>> = Object
   Severe: {
     key: 'Severe',
     label: 'Kritis',
-    badge: 'lt-badge lt-badge-severe',
+    badge: 'lt-status lt-status--severe',
     soft: 'lt-soft-severe',
     dot: 'lt-dot-severe',
     text: 'lt-text-severe',
@@ -70,7 +70,7 @@ export const SEVERITY_META: Readonly<Record<SeverityKey, SeverityMeta>> = Object
   Moderate: {
     key: 'Moderate',
     label: 'Waspada',
-    badge: 'lt-badge lt-badge-moderate',
+    badge: 'lt-status lt-status--moderate',
     soft: 'lt-soft-moderate',
     dot: 'lt-dot-moderate',
     text: 'lt-text-moderate',
@@ -80,7 +80,7 @@ export const SEVERITY_META: Readonly<Record<SeverityKey, SeverityMeta>> = Object
   Healthy: {
     key: 'Healthy',
     label: 'Sehat',
-    badge: 'lt-badge lt-badge-healthy',
+    badge: 'lt-status lt-status--healthy',
     soft: 'lt-soft-healthy',
     dot: 'lt-dot-healthy',
     text: 'lt-text-healthy',
@@ -90,7 +90,7 @@ export const SEVERITY_META: Readonly<Record<SeverityKey, SeverityMeta>> = Object
   Unknown: {
     key: 'Unknown',
     label: 'Belum dinilai',
-    badge: 'lt-badge lt-badge-unknown',
+    badge: 'lt-status lt-status--unknown',
     soft: 'lt-soft-unknown',
     dot: 'lt-dot-unknown',
     text: 'lt-text-unknown',
