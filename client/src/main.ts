@@ -1,7 +1,7 @@
 // Start-up: installs the client's units in the order the page needs them, then boots. Each entry installs one
 // unit; later units reach earlier ones only through their globals and hooks.
 import '../styles/app.css';
-import { api } from './access/api';
+import { api, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
@@ -29,6 +29,7 @@ import { checkRegistration, installSignInScreen } from './frame/signin-screen';
 import { installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
+import { installRecords } from './records/install';
 import { installMedia } from './store/media.js';
 import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
@@ -72,6 +73,7 @@ const installs: Array<() => void> = [
   installSession,
   installSignInScreen,
   installAccountDialog,
+  () => installRecords({ api, userMessage: (e) => userMessage(e) }),
   () =>
     installGoogleSignIn({
       afterSignIn: (account) => afterSignIn(account),
