@@ -124,6 +124,25 @@ function parseJson(text: string): unknown {
   }
 }
 
+// Some HTTP clients keep reading a body after its request was aborted; the abort must end the wait regardless.
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
 interface TimedAnswer {
   status: number;
   ok: boolean;
@@ -153,7 +172,7 @@ export function createOfflineSync(deps: SyncDeps): OfflineSync {
     try {
       if (ctl.signal.aborted) throw new Error('aborted');
       const res = await deps.fetch(base + path, { ...init, credentials: 'same-origin', signal: ctl.signal });
-      const text = await res.text();
+      const text = await untilAborted(res.text(), ctl.signal);
       return { status: res.status, ok: res.ok, headers: res.headers, text } satisfies TimedAnswer;
     } catch {
       if (timedOut) throw new SyncError(MSG.timedOut, { network: true, timedOut: true });
