@@ -21,8 +21,11 @@ import {
 } from './sync-rules.js';
 import type { DraftChanges, DraftRow } from './types.js';
 
+/** Rows as the store lists them; read as draft rows. */
+export type ListedRows = ReadonlyArray<Record<string, unknown>> | ReadonlyArray<DraftRow>;
+
 export interface SyncStore {
-  pendingForSync(accountId: string): Promise<DraftRow[]>;
+  pendingForSync(accountId: string): Promise<ListedRows>;
   draftClaim(args: { accountId: string; clientRequestId: string; ignoreDeadline?: boolean }): Promise<{
     claimed: boolean;
   }>;
@@ -301,7 +304,7 @@ export function createOfflineSync(deps: SyncDeps): OfflineSync {
     try {
       const store = deps.store();
       if (!store) return summary;
-      const drafts = await store.pendingForSync(accountId);
+      const drafts = (await store.pendingForSync(accountId)) as DraftRow[] | null | undefined;
       if (isStale()) return summary;
       let health: HealthInfo | null = null;
       for (const draft of orderDrafts(drafts ?? [], opts.first)) {

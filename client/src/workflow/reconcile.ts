@@ -318,7 +318,7 @@ export function createWorkflow(deps: WorkflowDeps): Workflow {
       if (!bridge) return;
       const listed = await bridge.list({ accountId: s.accountId });
       s.guard();
-      const drafts = listed?.drafts ?? [];
+      const drafts = (listed?.drafts ?? []) as DraftRow[];
       let pending: AnalysisJob[] | null = null;
       try {
         const answer = await deps.api('/api/queue/pending');
