@@ -130,6 +130,52 @@ export class FakeOutbox {
     return { ok: true as const };
   }
 
+  async draftEdit(args: {
+    accountId: string;
+    clientRequestId: string;
+    newClientRequestId: string;
+    fields: Record<string, unknown>;
+  }) {
+    this.check(args.accountId);
+    const old = this.get(args.accountId, args.clientRequestId);
+    if (!old || ['uploading', 'submitted', 'conflict'].includes(old.status)) {
+      throw new Error('Draf sudah dikirim; lokasi hasil dapat diubah setelah selesai.');
+    }
+    const image = this.images.get(this.key(args.accountId, args.clientRequestId));
+    this.rows.delete(this.key(args.accountId, args.clientRequestId));
+    this.images.delete(this.key(args.accountId, args.clientRequestId));
+    const key = this.key(args.accountId, args.newClientRequestId);
+    this.rows.set(key, {
+      ...old,
+      key,
+      clientRequestId: args.newClientRequestId,
+      fields: args.fields as DraftRow['fields'],
+      status: 'editing',
+      jobId: null,
+      error: null,
+    });
+    if (image) this.images.set(key, image);
+    return { ok: true as const, clientRequestId: args.newClientRequestId };
+  }
+
+  async draftResume({ accountId, clientRequestId }: { accountId: string; clientRequestId: string }) {
+    this.check(accountId);
+    const r = this.get(accountId, clientRequestId);
+    if (r?.status !== 'editing') throw new Error('Draf tidak sedang diedit.');
+    r.status = 'pending';
+    return { ok: true as const };
+  }
+
+  async draftRetry({ accountId, clientRequestId }: { accountId: string; clientRequestId: string }) {
+    this.check(accountId);
+    const r = this.get(accountId, clientRequestId);
+    if (!r || !['failed', 'pending', 'blocked', 'conflict'].includes(r.status)) {
+      throw new Error('Draf ini tidak dapat dikirim ulang.');
+    }
+    Object.assign(r, { status: 'pending', attempts: 0, error: null, errorCode: null, nextAttemptAtMs: 0 });
+    return { ok: true as const };
+  }
+
   async lock() {
     this.locked = true;
     return { ok: true as const };
