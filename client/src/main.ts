@@ -1,8 +1,11 @@
 // Start-up: installs the client's units in the order the page needs them, then boots. Each entry installs one
 // unit; later units reach earlier ones only through their globals and hooks.
 import '../styles/app.css';
+import '../styles/history.css';
+import '../styles/scan.css';
 import { api, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
+import { installCapture } from './capture/install.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
 import { installActions, setActionProblemReporter } from './frame/actions';
@@ -30,6 +33,7 @@ import { installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
 import { installRecords } from './records/install';
+import { installPlaceCard } from './records/place-card.js';
 import { installMedia } from './store/media.js';
 import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
@@ -74,6 +78,8 @@ const installs: Array<() => void> = [
   installSignInScreen,
   installAccountDialog,
   () => installRecords({ api, userMessage: (e) => userMessage(e) }),
+  installPlaceCard,
+  installCapture,
   () =>
     installGoogleSignIn({
       afterSignIn: (account) => afterSignIn(account),

@@ -779,3 +779,8 @@ export function exportLogsToJSON(): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
   toast('Data tersimpan ke file.');
 }
+
+/** The plant whose timeline opens next time the history is shown (a result just assigned to it). */
+export function setExpandedCropId(cropId: string | null): void {
+  expandedCropId = cropId;
+}
