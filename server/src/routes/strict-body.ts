@@ -1,12 +1,17 @@
-// JSON bodies of these routes are checked without type coercion: "12" is not a latitude and "true" is not a
+// Every route of these plugins needs a login. JSON bodies of these routes are checked without type coercion: "12" is not a latitude and "true" is not a
 // flag. Query strings and path parameters are text by nature and keep their coercion.
 import Ajv from 'ajv';
 import type { FastifyInstance } from 'fastify';
+import { DETAIL, HttpError } from '../http-errors.js';
 
 const strict = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false });
 const lenient = new Ajv({ coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false });
 
 export function useStrictBodies(app: FastifyInstance): void {
+  // Who is asking is settled before what they sent: a request without a login learns nothing from a 400.
+  app.addHook('preValidation', async (req) => {
+    if (!req.account) throw new HttpError(401, DETAIL.authRequired, 'auth_required');
+  });
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? strict.compile(schema) : lenient.compile(schema),
   );
