@@ -54,6 +54,9 @@ export interface RecordPorts {
   farmExists(accountId: number, farmId: string): Promise<boolean>;
 }
 
+const OPEN = Buffer.from('{"items":[');
+const COMMA = Buffer.from(',');
+
 function encodeCursor(sortMs: number, id: string): string {
   return Buffer.from(`${sortMs}.${id}`).toString('base64url');
 }
@@ -138,8 +141,8 @@ export class RecordsService implements ReanalysisSink {
     private readonly ports: RecordPorts,
   ) {}
 
-  /** One page as JSON text, built from the stored JSON without parsing it again. */
-  async pageJson(accountId: number, limit: number, cursorText: string | undefined): Promise<string> {
+  /** One page as JSON bytes, joined from the stored JSON of each record without parsing it again. */
+  async pageJson(accountId: number, limit: number, cursorText: string | undefined): Promise<Buffer> {
     const cursor = cursorText ? decodeCursor(cursorText) : null;
     const n = Math.min(Math.max(1, limit), PAGE_MAX);
     const rows = await this.repo.page(accountId, n + 1, cursor);
@@ -147,12 +150,13 @@ export class RecordsService implements ReanalysisSink {
     const items = more ? rows.slice(0, n) : rows;
     const last = items[items.length - 1];
     const next = more && last ? encodeCursor(last.sort_ms, last.id) : null;
-    let out = '{"items":[';
-    for (let i = 0; i < items.length; i++) {
-      if (i) out += ',';
-      out += (items[i] as { data: string }).data;
-    }
-    return `${out}],"next":${next ? `"${next}"` : 'null'}}`;
+    const parts: Buffer[] = [OPEN];
+    items.forEach((row, i) => {
+      if (i) parts.push(COMMA);
+      parts.push(row.data);
+    });
+    parts.push(Buffer.from(`],"next":${next ? `"${next}"` : 'null'}}`));
+    return Buffer.concat(parts);
   }
 
   async get(accountId: number, id: string): Promise<RecordData> {
