@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeJobs, FakePhotos, makeJob, saveRecord } from '../../../test/support/record-fakes.js';
 import { dbKinds, startTestService, type TestService, type TestUser } from '../../../test/support/service.js';
+import { DETAIL } from '../http-errors.js';
+import { RECORD_DETAIL } from '../services/records-details.js';
 
 const RING = [
   [-6.3, 107.7],
@@ -10,6 +12,8 @@ const RING = [
   [-6.301, 107.701],
   [-6.3, 107.7],
 ];
+// Every refusal speaks from the Indonesian catalogues.
+const CATALOGUE: string[] = [...Object.values(DETAIL), ...Object.values(RECORD_DETAIL)];
 const NOTE = {
   date: '2026-12-23 (Asia/Jakarta)',
   timestampMs: Date.UTC(2026, 11, 23),
@@ -158,7 +162,7 @@ describe.each(dbKinds())('access and bad input (%s)', (kind) => {
       expect(res.statusCode, why).toBeGreaterThanOrEqual(400);
       expect(res.statusCode, why).toBeLessThan(500);
       const detail = res.json().detail as string;
-      expect(detail, why).toMatch(/\b(tidak|valid|Isi|Beri|Tulis|Petak|Tanggal|ditemukan)\b/);
+      expect(CATALOGUE, why).toContain(detail);
     }
     expect(await snapshot(owner)).toEqual(before);
   });

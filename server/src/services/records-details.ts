@@ -7,6 +7,8 @@ export const RECORD_DETAIL = {
   analysisUnavailable: 'Layanan analisis belum siap. Coba lagi nanti.',
   badCursor: 'Penanda halaman riwayat tidak valid. Muat ulang riwayat.',
   badCoordinates: 'Isi lintang −90…90 dan bujur −180…180.',
+  badStatus: 'Status tanaman harus Kritis, Waspada, Sehat atau Belum dinilai.',
+  tooLong: 'Isian terlalu panjang. Persingkat lalu coba lagi.',
   farmMissing: 'Petak tidak tersedia.',
   badTimestamp: 'Tanggal foto tidak valid.',
   futureTimestamp: 'Tanggal foto tidak boleh setelah hari ini.',
