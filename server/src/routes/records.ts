@@ -71,7 +71,6 @@ const patchBody = {
 
 const listQuery = {
   type: 'object',
-  additionalProperties: false,
   properties: {
     limit: { type: 'integer', minimum: 1, maximum: 200, default: 200 },
     cursor: { type: 'string', minLength: 1, maxLength: 400 },

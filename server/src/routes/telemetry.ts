@@ -7,7 +7,6 @@ const DECIMAL = '^-?\\d{1,3}(\\.\\d{1,15})?$';
 
 const query = {
   type: 'object',
-  additionalProperties: false,
   required: ['lat', 'lng'],
   properties: {
     // Text, not number: a query coerced to a number would turn an empty "lat=" into 0, an invented place.

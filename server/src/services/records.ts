@@ -174,7 +174,7 @@ export class RecordsService implements ReanalysisSink {
     const existing = await this.repo.find(accountId, id);
     if (existing) return { record: parseData(existing), created: false };
     const jobs = this.ports.jobs();
-    if (!jobs) throw badRequest(RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
+    if (!jobs) throw new HttpError(503, RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
     const job = await jobs.findJob(accountId, id.slice('record_'.length));
     // Another account's job looks exactly like an unknown one.
     if (!job || job.accountId !== accountId) throw notFound();
@@ -347,7 +347,7 @@ export class RecordsService implements ReanalysisSink {
     const photoId = photoIdOf(rec);
     if (rec.source !== 'ai' || !photoId) throw badRequest(RECORD_DETAIL.noPhoto, 'photo_unavailable');
     const jobs = this.ports.jobs();
-    if (!jobs) throw badRequest(RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
+    if (!jobs) throw new HttpError(503, RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
     const context: Record<string, string> = { reanalysisRecordId: id };
     // The corrected species is the hint, so the new analysis works with the right plant.
     const fields: Record<string, unknown> = {
@@ -391,7 +391,8 @@ export class RecordsService implements ReanalysisSink {
       rec.previousCondition = typeof rec.condition === 'string' ? rec.condition : '';
       for (const key of ANALYSIS_FIELDS) rec[key] = fresh[key];
       const corrected = Array.isArray(rec.correctedFields) && rec.correctedFields.includes('crop');
-      if (!corrected) rec.crop = fresh.crop;
+      // A species the farmer corrected stays; otherwise the new analysis may name one, but never a placeholder.
+      if (!corrected && text(diagnosis.crop)) rec.crop = diagnosis.crop;
       rec.reanalysisJobId = jobId;
       rec.reanalyzedMs = now;
       rec.updatedMs = this.nextUpdated(rec, now);
