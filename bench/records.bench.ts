@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { type RecordRow, RecordsRepo } from '../server/src/db/repos/records.js';
 import { startTestService } from '../test/support/service.js';
 import { info, report } from './support.js';
@@ -127,15 +128,12 @@ export default async function bench(): Promise<boolean> {
     info('bare route req/s', b.requests.average.toFixed(0));
     info('GET /api/records req/s', a.requests.average.toFixed(0));
     info('non-2xx answers', a.non2xx + b.non2xx);
-    const explain = await sut.ctx.database.db
-      .selectFrom('records')
-      .select('id')
-      .where('account_id', '=', user.account.id)
-      .orderBy('sort_ms', 'desc')
-      .orderBy('id', 'desc')
-      .limit(201)
-      .explain();
-    info('query plan', explain.map((r) => Object.values(r).join(' ')).join(' | '));
+    const plan = await sql<{
+      detail: string;
+    }>`explain query plan select id, data from records where account_id = ${user.account.id} order by sort_ms desc, id desc limit 201`.execute(
+      sut.ctx.database.db,
+    );
+    info('query plan', plan.rows.map((r) => r.detail).join(' | '));
     const okCodes = a.non2xx === 0 && b.non2xx === 0 && a.errors === 0;
     return (
       report('records page req/s ÷ bare route', a.requests.average / b.requests.average, { atLeast: 0.4 }) && okCodes
