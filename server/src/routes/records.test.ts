@@ -269,6 +269,24 @@ describe.each(dbKinds())('records (%s)', (kind) => {
     expect(future.json().detail).toBe('Tanggal foto tidak boleh setelah hari ini.');
   });
 
+  it('keeps every one of several corrections sent at the same moment', async () => {
+    const user = await sut.user();
+    const rec = await saveRecord(jobs, user);
+    const changes = [
+      { observedSeverity: 'Severe' },
+      { locationName: 'Kebun atas' },
+      { observedProblems: { disease: 'bulai', pest: '' } },
+      { cropId: 'crop_x_1', cropName: 'Cabai - Atas' },
+    ];
+    const answers = await Promise.all(
+      changes.map((payload) => user.inject({ method: 'PUT', url: `/api/records/${rec.id}`, payload })),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(new Set(answers.map((a) => a.json().updatedMs)).size).toBe(4);
+    const stored = (await user.inject({ method: 'GET', url: '/api/records' })).json().items[0];
+    expect(stored).toMatchObject(Object.assign({}, ...changes));
+  });
+
   it('deletes a record and its photo, but keeps a photo another record still shows', async () => {
     const user = await sut.user();
     const a = await saveRecord(jobs, user, { photoId: 'photo_shared_1' });
