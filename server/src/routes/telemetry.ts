@@ -1,7 +1,7 @@
 // Place and weather for the live position.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { useStrictBodies } from './strict-body.js';
+import { requireLoginAndStrictBodies } from './route-rules.js';
 
 const DECIMAL = '^-?\\d{1,3}(\\.\\d{1,15})?$';
 
@@ -17,7 +17,7 @@ const query = {
 
 export default async function telemetryRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { telemetry } = opts.ctx;
-  useStrictBodies(app);
+  requireLoginAndStrictBodies(app);
   app.get<{ Querystring: { lat: string; lng: string } }>(
     '/api/telemetry',
     { schema: { querystring: query } },

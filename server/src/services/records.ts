@@ -5,7 +5,16 @@ import type { Dialect } from '../db/database.js';
 import type { RecordPageCursor, RecordRow, RecordsRepo } from '../db/repos/records.js';
 import { HttpError, notFound } from '../http-errors.js';
 import type { FinishedJob, JobsPort, PhotoStoragePort, ReanalysisSink } from '../ports.js';
-import { cleanText, decimal, isId, isObject, present, STATUSES, validPoint } from './record-values.js';
+import {
+  cleanText,
+  decimal,
+  isId,
+  isObject,
+  LOCATION_SOURCES,
+  present,
+  STATUSES,
+  validPoint,
+} from './record-values.js';
 import { badRequest, RECORD_DETAIL } from './records-details.js';
 
 export type RecordData = Record<string, unknown>;
@@ -108,7 +117,9 @@ function placeFromContext(ctx: Record<string, string>): RecordData {
     accuracy: accuracy !== null && accuracy >= 0 ? accuracy : null,
     elevation: elevation !== null && elevation >= -500 && elevation <= 9000 ? elevation : null,
     locationName: text(ctx.locationName),
-    locationSource: text(ctx.locationSource) ?? 'unknown',
+    locationSource: (LOCATION_SOURCES as readonly string[]).includes(ctx.locationSource ?? '')
+      ? ctx.locationSource
+      : 'unknown',
     farmId: isId(ctx.farmId) ? ctx.farmId : null,
     weather: text(ctx.weather),
   };

@@ -28,7 +28,7 @@ export function schemaDetail(errors: SchemaError[]): string {
   return DETAIL.invalidInput;
 }
 
-export function useStrictBodies(app: FastifyInstance): void {
+export function requireLoginAndStrictBodies(app: FastifyInstance): void {
   app.setSchemaErrorFormatter((errors) => new HttpError(400, schemaDetail(errors), 'invalid_input'));
   // Who is asking is settled before what they sent: a request without a login learns nothing from a 400.
   app.addHook('preValidation', async (req) => {
