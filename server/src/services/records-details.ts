@@ -22,5 +22,4 @@ export const RECORD_DETAIL = {
   disclaimerVersion: 'Pernyataan batasan sudah diperbarui. Muat ulang aplikasi lalu baca lagi.',
 } as const;
 
-export const unprocessable = (detail: string, code: string) => new HttpError(422, detail, code);
 export const badRequest = (detail: string, code = 'invalid_input') => new HttpError(400, detail, code);
