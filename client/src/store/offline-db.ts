@@ -34,7 +34,6 @@ export interface DraftRow {
   serverCode?: string | null;
   /** Only in a version 1 row the upgrade could not migrate. */
   imageBase64?: string;
-  [extra: string]: unknown;
 }
 export interface DraftImageRow {
   key: string;
@@ -84,6 +83,8 @@ export interface CoreOptions {
   /** The platform's object store factory; defaults to the page's. */
   idb?: IDBFactory | undefined;
   now?: () => number;
+  /** Another database of the same layout (the Android plugin's reference keeps its own). */
+  dbName?: string;
 }
 
 /** Result of an operation body: a holder filled in by the requests' completion steps, or a step run on commit. */
@@ -140,7 +141,7 @@ export function createStoreCore(opts: CoreOptions = {}): StoreCore {
       }, OPEN_LIMIT_MS);
       let request: IDBOpenDBRequest;
       try {
-        request = factory.open(DB_NAME, DB_VERSION);
+        request = factory.open(opts.dbName ?? DB_NAME, DB_VERSION);
       } catch (err) {
         settled = true;
         clearTimeout(timer);

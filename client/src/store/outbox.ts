@@ -91,12 +91,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function merge(row: DraftRow, changes: Record<string, unknown>): DraftRow {
-  const out: DraftRow = { ...row };
+  const out: Record<string, unknown> = { ...row };
   for (const [name, value] of Object.entries(changes ?? {})) {
     if (PROTECTED_CHANGES.has(name) || value === undefined) continue;
     out[name] = value;
   }
-  return out;
+  return out as unknown as DraftRow;
 }
 
 export function createOutbox(core: StoreCore) {
