@@ -759,6 +759,8 @@ export function installScanScreen(): void {
       startLiveCamera: () => void startLiveCameraStream(),
       stopLiveCamera: stopLiveCameraStream,
       open: openCamera,
+      isSent: () => capture.scanState === 'sent',
+      hasPhoto: () => photoOnScreen(),
       followedJobId: () => capture.foregroundJobId,
       showsCapture: (id: string) => capture.activeOfflineCapture?.clientRequestId === id,
       updateLocationChip: updateScanLocationChip,
