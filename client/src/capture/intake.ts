@@ -224,7 +224,6 @@ const PRESETS: Array<[number, string]> = [
 
 function dateDialogTemplate() {
   return html`
-    <h3 class="lt-modal__title">Kapan foto ini diambil?</h3>
     <p class="lt-modal__text">Foto ini tidak punya tanggal. Pilih kapan foto diambil.</p>
     <div class="lt-presets">
       ${PRESETS.map(
@@ -293,6 +292,9 @@ export function confirmCustomDateTime(): void {
 
 export function installIntake(): void {
   registerDialogClose('modal-date-picker', closeDatePickerModal);
+  // The page names the dialog by its spoken name; what the farmer reads is the question.
+  const heading = document.querySelector('#modal-date-picker .lt-modal__title');
+  if (heading) heading.textContent = 'Kapan foto ini diambil?';
   (globalThis as unknown as Record<string, unknown>).takeSnapshotForReview = takeSnapshotForReview;
   Object.assign(globalThis, {
     handleImageSelected,

@@ -80,7 +80,12 @@ function altitude(t: ExifTags): number | null {
 /** The time and position of a photo from its EXIF tags, in the order the tags are trusted. */
 export function exifFacts(tags: ExifTags | null | undefined): ExifFacts {
   const t = tags ?? {};
-  const timeMs = validDate(t.DateTimeOriginal) ?? validDate(t.DateTimeDigitized) ?? validDate(t.DateTime) ?? null;
+  // The EXIF reader names DateTimeDigitized "CreateDate" and the IFD0 DateTime "ModifyDate"; both spellings count.
+  const timeMs =
+    validDate(t.DateTimeOriginal) ??
+    validDate(t.DateTimeDigitized ?? t.CreateDate) ??
+    validDate(t.DateTime ?? t.ModifyDate) ??
+    null;
   const lat = num(t.latitude);
   const lng = num(t.longitude);
   const hasFix = lat !== null && lng !== null;

@@ -75,7 +75,12 @@ export function shareMessage(input: ShareInput): string {
 
 /** The messenger's public send-message address with the text filled in. */
 export function shareUrl(base: string, text: string): string {
-  const url = new URL(base);
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    url = new URL('https://wa.me/');
+  }
   url.searchParams.set('text', text);
   return url.toString();
 }

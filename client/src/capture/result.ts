@@ -3,8 +3,9 @@
 // species or to a new plant.
 import { html, render } from 'lit-html';
 import { api, userMessage } from '../access/api';
+import { clientConfig } from '../frame/client-config';
 import { closeDialog, registerDialogClose, setDialogOpen } from '../frame/dialogs';
-import { callPeer, peer, publish } from '../frame/globals';
+import { callPeer, hasPeer, peer, publish } from '../frame/globals';
 import { navigateToMenu } from '../frame/nav';
 import { session } from '../frame/session-state';
 import { showToast } from '../frame/toast';
@@ -133,7 +134,7 @@ export async function finishSuccessfulAnalysis(job: Rec): Promise<void> {
   if (saved) {
     void ack(String(job.id));
     const active = capture.activeOfflineCapture;
-    if (active && (active.jobId === job.id || active.jobId === null)) {
+    if (active && active.jobId !== null && active.jobId === job.id) {
       capture.activeOfflineCapture = null;
       void Promise.resolve(
         peer<{ remove(a: Rec): Promise<unknown> }>('LumoNative')?.remove({
@@ -411,7 +412,7 @@ export function sharePhotoWhatsApp(): void {
   } catch {
     report = '';
   }
-  const ms = num(rec.timestampMs);
+  const ms = typeof rec.timestampMs === 'number' ? rec.timestampMs : Number.NaN;
   const text = shareMessage({
     cropName: rec.cropName,
     crop: rec.crop,
@@ -432,12 +433,16 @@ export function viewScanResultInMap(): void {
     showToast('Belum ada hasil untuk ditampilkan di peta.');
     return;
   }
-  if (callPeer('viewRecordInMap', rec.id) === undefined) navigateToMenu('map');
+  if (hasPeer('viewRecordInMap')) callPeer('viewRecordInMap', rec.id);
+  else navigateToMenu('map');
 }
 
 export function downloadStampedPhoto(): void {
   const rec = resultRecord();
-  if (callPeer('exportPrivatePhoto', rec?.id, capture.stampedImageBlobUrl) !== undefined) return;
+  if (rec && hasPeer('exportPrivatePhoto')) {
+    void Promise.resolve(callPeer('exportPrivatePhoto', rec.id)).catch((err) => showToast(userMessage(err)));
+    return;
+  }
   // Without the private export, the stamped copy on screen is offered as a file.
   const url = capture.stampedImageBlobUrl || capture.selectedImageBase64;
   if (!url) return;
@@ -454,7 +459,14 @@ export function retakeForBetterPhoto(): void {
 
 export function installResult(opts: { shareUrl?: string } = {}): void {
   if (opts.shareUrl) shareBase = opts.shareUrl;
+  // The deployment names the messenger's share address; until it is known (or when it is not a web address)
+  // the public default holds.
+  void clientConfig().then((config) => {
+    if (config.shareUrl && /^https?:\/\//i.test(config.shareUrl)) shareBase = config.shareUrl;
+  });
   registerDialogClose('modal-crop-assign', closeCropAssignModal);
+  const heading = document.querySelector('#modal-crop-assign .lt-modal__title');
+  if (heading) heading.textContent = 'Simpan ke tanaman';
   publish({
     finishSuccessfulAnalysis,
     renderConfidenceNotice,
