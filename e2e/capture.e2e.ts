@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -39,6 +39,20 @@ async function liveCamera(page: Page): Promise<void> {
   });
 }
 
+/** Starts from a fresh live camera and takes a photo into review. */
+async function cameraPhoto(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { resetToLiveCamera(): void }).resetToLiveCamera());
+  await liveCamera(page);
+  await page.locator('#scan-shutter').click();
+  await page.waitForSelector('#view-scan[data-scan-state="review"]');
+}
+
+/** Starts from a fresh live camera. */
+async function freshLive(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { resetToLiveCamera(): void }).resetToLiveCamera());
+  await liveCamera(page);
+}
+
 async function pickFile(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
   await page.locator('#scan-gallery-input').setInputFiles({ name, mimeType, buffer });
 }
@@ -67,7 +81,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('takes a camera photo into review with its location chip', async () => {
-    await liveCamera(page);
+    await freshLive(page);
     await shot(page, 'scan-1-live-360');
     await page.locator('#scan-shutter').click();
     await page.waitForSelector('#view-scan[data-scan-state="review"]');
@@ -91,10 +105,12 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
       await held;
       await route.continue().catch(() => {});
     };
+    await cameraPhoto(page);
+    const before = (await drafts(page)).length;
     await page.route('**/api/health', hold);
     await page.locator('#scan-analyze').click();
     await page.waitForSelector('#view-scan[data-scan-state="sending"]');
-    await expect.poll(() => drafts(page)).toHaveLength(1);
+    await expect.poll(() => drafts(page)).toHaveLength(before + 1);
     expect(await text(page, '#scan-head-title')).toBe('Mengirim foto…');
     await shot(page, 'scan-4-sending-360');
     await page.getByRole('button', { name: 'Batalkan' }).click();
@@ -102,16 +118,18 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     expect(await toast(page)).toBe('Dibatalkan. Foto masih ada di layar.');
     expect(await page.locator('#scan-preview').isVisible()).toBe(true);
     expect(await page.locator('#scan-analyze').isEnabled()).toBe(true);
-    await expect.poll(() => drafts(page)).toHaveLength(0);
+    await expect.poll(() => drafts(page)).toHaveLength(before);
     (release as unknown as () => void)();
     await page.unroute('**/api/health', hold);
     // The cancelled capture never comes back to the screen, and no draft reappears.
     await page.waitForTimeout(300);
     expect(await state(page)).toBe('review');
-    expect(await drafts(page)).toHaveLength(0);
+    expect(await drafts(page)).toHaveLength(before);
   });
 
   it('stores the photo on the phone when offline and offers the next photo at once', async () => {
+    await cameraPhoto(page);
+    const before = (await drafts(page)).length;
     await context.setOffline(true);
     await expect.poll(() => page.locator('#scan-offline-note').isVisible()).toBe(true);
     await page.locator('#scan-analyze').click();
@@ -120,8 +138,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     expect(await text(page, '#scan-sent-text')).toBe('Tersimpan di HP — dikirim otomatis saat ada sinyal.');
     expect(await text(page, '#scan-sent-status')).toBe('Anda bisa lanjut memotret. Lihat statusnya di Riwayat.');
     await shot(page, 'scan-5-sent-offline-360');
-    const stored = await drafts(page);
-    expect(stored).toHaveLength(1);
+    expect(await drafts(page)).toHaveLength(before + 1);
     await page.getByRole('button', { name: 'Ambil foto berikutnya' }).first().click();
     await page.waitForSelector('#view-scan[data-scan-state="live"]');
     await page.waitForFunction(() => !document.querySelector<HTMLVideoElement>('#scan-video')?.hidden);
@@ -129,6 +146,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('refuses files that are not an image, empty or over 12 MB, and leaves the camera as it was', async () => {
+    await freshLive(page);
     const cases: Array<[string, string, Buffer, string]> = [
       ['catatan.txt', 'text/plain', Buffer.from('bukan foto'), 'Berkas harus berupa gambar.'],
       ['kosong.jpg', 'image/jpeg', Buffer.alloc(0), 'Berkas foto kosong.'],
@@ -152,6 +170,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('a gallery file with EXIF time and position shows them; the upload is 1200 × 1600', async () => {
+    await freshLive(page);
     const jpeg = withExif(await leafJpeg(4000, 3000, 80), {
       time: '2024:06:15 07:30:00',
       lat: -7.2576,
@@ -182,6 +201,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('a gallery file without EXIF says the date is unknown; the date dialog sets it and refuses the future', async () => {
+    await freshLive(page);
     await pickFile(page, 'tanpa-exif.jpg', 'image/jpeg', await leafJpeg(900, 1200));
     await page.waitForSelector('#view-scan[data-scan-state="review"]');
     expect(await text(page, '#scan-photo-time')).toBe('Tanggal foto belum diketahui. Akan dicatat sebagai hari ini.');
@@ -208,6 +228,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('a job the service rejected ends on the retake card; a provider outage on "Kirim ulang"', async () => {
+    await cameraPhoto(page);
     // The cards as the tracker shows them for the job answers of the service.
     await page.evaluate(() => {
       const w = window as unknown as { finishTerminalJob(job: unknown): void };
@@ -237,6 +258,8 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('a finished job the phone cannot file yet still shows its worded result and says so', async () => {
+    await cameraPhoto(page);
+    const unstamped = await page.locator('#scan-preview').getAttribute('src');
     await page.evaluate(async () => {
       const w = window as unknown as { finishSuccessfulAnalysis(job: unknown): Promise<void> };
       await w.finishSuccessfulAnalysis({
@@ -263,15 +286,21 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     expect(await text(page, '#scan-result-card')).not.toMatch(/0[.,]42|42 ?%/);
     await expect.poll(() => toast(page)).toBe('Hasil belum masuk Riwayat. Dicoba lagi otomatis.');
     expect(await page.locator('#scan-assign-card').isHidden()).toBe(true);
-    // The photo on screen is the stamped copy.
+    // The photo on screen is a new, stamped copy of the upload rendition.
     const stamped = await page.locator('#scan-preview').getAttribute('src');
     expect(stamped?.startsWith('data:image/jpeg')).toBe(true);
+    expect(stamped).not.toBe(unstamped);
+    await writeFile(
+      (await screenshotPath('stamped-result')).replace(/\.png$/, '.jpg'),
+      Buffer.from((stamped ?? '').slice((stamped ?? '').indexOf(',') + 1), 'base64'),
+    );
     await shot(page, 'scan-7-result-360');
     await page.getByRole('button', { name: 'Ambil foto berikutnya' }).last().click();
     await page.waitForSelector('#view-scan[data-scan-state="live"]');
   });
 
   it('"Batal" while a gallery file is prepared returns to the live camera and the file never shows', async () => {
+    await freshLive(page);
     const big = await leafJpeg(4000, 3000, 95);
     await page.evaluate(() => {
       // Hold the decoding so that the preparing panel can be seen and cancelled.
