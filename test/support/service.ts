@@ -54,7 +54,7 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.LUMOTIRA_TEST_PG_URL as string;
   const name = `lt_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
