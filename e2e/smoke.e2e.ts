@@ -38,22 +38,24 @@ describe('the service serves the client', () => {
     await page.goto('/');
     const answer = await page.evaluate(
       async ({ email, password }) => {
+        // Runs in the page; the e2e side is typed for Node, so the page's document is reached by name.
+        const doc = (globalThis as unknown as { document: { cookie: string } }).document;
         const before = await fetch('/api/auth/me');
-        const csrf = /(?:^|; )lt_csrf=([^;]+)/.exec(document.cookie)?.[1] ?? '';
+        const csrf = /(?:^|; )lt_csrf=([^;]+)/.exec(doc.cookie)?.[1] ?? '';
         const login = await fetch('/api/auth/login', {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'x-csrf-token': csrf },
           body: JSON.stringify({ email, password }),
         });
-        const body = await login.json();
+        const body = (await login.json()) as { account?: { id: string } };
         const me = await fetch('/api/auth/me', { headers: { 'x-lt-account': body.account?.id ?? '' } });
         return {
           before: before.status,
           login: login.status,
           account: body.account,
           me: me.status,
-          meEmail: (await me.json()).account?.email,
-          pageSeesSession: document.cookie.includes('lt_session'),
+          meEmail: ((await me.json()) as { account?: { email: string } }).account?.email,
+          pageSeesSession: doc.cookie.includes('lt_session'),
         };
       },
       { email, password },
