@@ -55,8 +55,9 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
     });
 
   // Answers about who is signed in are never kept by a cache.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('cache-control', 'no-store');
+    done();
   });
 
   app.get('/api/auth/me', async (req) => ({ ok: true, account: view(accountOf(req)) }));
