@@ -77,5 +77,9 @@ describe('logs', () => {
     expect(requests.length).toBeGreaterThanOrEqual(6);
     expect(requests.every((l) => typeof l.reqId === 'string' && l.reqId.length >= 8)).toBe(true);
     expect(text).toContain('[hidden]');
+    // The service's own lines about a request carry that request's id too.
+    const events = lines.map((l) => JSON.parse(l)).filter((l) => ['registered', 'password changed'].includes(l.msg));
+    expect(events).toHaveLength(2);
+    expect(events.every((l) => typeof l.reqId === 'string' && typeof l.accountId === 'number')).toBe(true);
   });
 });
