@@ -5,6 +5,7 @@ import { api } from './access/api';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
 import { installActions, setActionProblemReporter } from './frame/actions';
+import { endBootSplash } from './frame/auth-gate';
 import { clientConfig } from './frame/client-config';
 import {
   closeDialog,
@@ -28,7 +29,6 @@ import { installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
 import { drawIcons } from './ui/icons';
-import { endBootSplash } from './frame/auth-gate';
 
 document.documentElement.dataset.session = 'starting';
 
