@@ -25,10 +25,7 @@ export function firstAdmin(service: RunningService): Credentials {
 }
 
 /** Registers an account over HTTP (the service must allow registration) and answers its id. */
-export async function registerAccount(
-  service: RunningService,
-  creds: Credentials & { name: string },
-): Promise<string> {
+export async function registerAccount(service: RunningService, creds: Credentials & { name: string }): Promise<string> {
   const health = await fetch(`${service.origin}/api/health`);
   const csrf = /lt_csrf=([^;]+)/.exec(health.headers.get('set-cookie') ?? '')?.[1] ?? '';
   const res = await fetch(`${service.origin}/api/auth/register`, {
@@ -77,7 +74,9 @@ export async function waitForCacheWorker(page: Page): Promise<void> {
 }
 
 export function authError(page: Page): Promise<string> {
-  return page.evaluate<string>(`(() => { const e = document.getElementById('auth-error'); return e && !e.hidden ? e.textContent : ''; })()`);
+  return page.evaluate<string>(
+    `(() => { const e = document.getElementById('auth-error'); return e && !e.hidden ? e.textContent : ''; })()`,
+  );
 }
 
 export function gateShown(page: Page): Promise<boolean> {
