@@ -1,7 +1,8 @@
 // Start-up: installs the client's units in the order the page needs them, then boots. Each entry installs one
 // unit; later units reach earlier ones only through their globals and hooks.
 import '../styles/app.css';
-import { api } from './access/api';
+import { api, userMessage } from './access/api';
+import { installNativeBridge } from './access/native-bridge.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
 import { installActions, setActionProblemReporter } from './frame/actions';
@@ -28,7 +29,11 @@ import { checkRegistration, installSignInScreen } from './frame/signin-screen';
 import { installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
+import { installRecords } from './records/install';
+import { installMedia } from './store/media.js';
+import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
+import { installWorkflow } from './workflow/workflow-state.js';
 
 document.documentElement.dataset.session = 'starting';
 
@@ -47,6 +52,10 @@ const installs: Array<() => void> = [
     installActions();
     setActionProblemReporter((message) => LumoErrorReport.report('error', message, 'actions', null));
   },
+  installNativeBridge,
+  installOfflineStore,
+  installWorkflow,
+  installMedia,
   installNav,
   installDialogs,
   () =>
@@ -64,6 +73,7 @@ const installs: Array<() => void> = [
   installSession,
   installSignInScreen,
   installAccountDialog,
+  () => installRecords({ api, userMessage: (e) => userMessage(e) }),
   () =>
     installGoogleSignIn({
       afterSignIn: (account) => afterSignIn(account),
