@@ -97,7 +97,7 @@ describe('finishing a pending sign-out', () => {
     store.meta.set('pendingLogout', pending);
     g.LumoOfflineStore = store;
     let named = '';
-    const calls = serve((method, path, headers) => {
+    const calls = serve((_method, path, headers) => {
       if (path === '/api/auth/me') return [200, { ok: true, account: { id: 'A' } }];
       named = headers['X-LT-Account'] ?? '';
       return [200, { ok: true }];
