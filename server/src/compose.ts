@@ -1,11 +1,23 @@
 // The service's composition root: opens the database, runs migrations and builds every shared piece.
 import pino, { type Logger } from 'pino';
+import { API_VERSION } from '../../common/health.js';
 import { type Clock, systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { AccountsRepo } from './db/repos/accounts.js';
+import { CatalogRepo } from './db/repos/catalog.js';
+import { DailyRepo } from './db/repos/daily.js';
+import { FarmsRepo } from './db/repos/farms.js';
+import { RecordsRepo } from './db/repos/records.js';
 import { SessionsRepo } from './db/repos/sessions.js';
+import { TelemetryCacheRepo } from './db/repos/telemetry-cache.js';
+import { CatalogService } from './services/catalog.js';
+import { DailyService } from './services/daily.js';
+import { FarmsService } from './services/farms.js';
+import { RecommendationsService } from './services/recommendations.js';
+import { RecordsService } from './services/records.js';
 import { SessionService } from './services/sessions.js';
+import { TelemetryService } from './services/telemetry.js';
 import type { Settings } from './settings.js';
 
 export const LOG_REDACT = [
@@ -32,7 +44,24 @@ export async function createContext(
   await migrateToLatest(database.db);
   const accounts = new AccountsRepo(database.db);
   const sessions = new SessionService(new SessionsRepo(database.db), clock, settings.sessionIdleMs);
-  return { settings, database, clock, logger, accounts, sessions };
+  const farms = new FarmsService(new FarmsRepo(database.db), clock);
+  // The ports are read at call time: the jobs and photos areas attach theirs to the context after it is built.
+  const ctx = { settings, database, clock, logger, accounts, sessions, farms } as AppContext;
+  ctx.records = new RecordsService(new RecordsRepo(database.db), clock, database.dialect, {
+    jobs: () => ctx.jobsPort,
+    photos: () => ctx.photoStorage,
+    farmExists: (accountId, farmId) => farms.exists(accountId, farmId),
+  });
+  ctx.daily = new DailyService(new DailyRepo(database.db), clock);
+  ctx.telemetry = new TelemetryService(new TelemetryCacheRepo(database.db), clock, {
+    weatherUrl: settings.weatherUrl,
+    geocoderUrl: settings.geocoderUrl,
+    timeoutMs: settings.telemetryTimeoutMs,
+    userAgent: `LumoTira/${API_VERSION} (${settings.operatorContact})`,
+  });
+  ctx.catalog = new CatalogService(new CatalogRepo(database.db), clock);
+  ctx.recommendations = new RecommendationsService(ctx.records, ctx.catalog);
+  return ctx;
 }
 
 export async function closeContext(ctx: AppContext): Promise<void> {

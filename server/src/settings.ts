@@ -26,6 +26,12 @@ export interface Settings {
   shareUrl: string;
   clientDir: string;
   logLevel: string;
+  /** Open-Meteo-compatible forecast API (current weather and elevation); null: none. */
+  weatherUrl: string | null;
+  /** Nominatim-compatible reverse geocoder; null: the offline gazetteer only. */
+  geocoderUrl: string | null;
+  /** Time limit of one place or weather provider call. */
+  telemetryTimeoutMs: number;
   /** Extra test-only hooks (fault layer etc.) are mounted only when this is true. */
   testHooks: boolean;
 }
@@ -50,6 +56,20 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .split(/[\s,]+/)
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function httpUrl(value: string | undefined): string | null {
+  const v = value?.trim();
+  if (!v) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`setting is not an address: ${v}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`setting must be an http(s) address: ${v}`);
+  return url.toString();
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -80,6 +100,9 @@ export function loadSettings(env: Env = process.env): Settings {
     shareUrl: env.LUMOTIRA_SHARE_URL || 'https://wa.me/',
     clientDir: path.resolve(env.LUMOTIRA_CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    weatherUrl: httpUrl(env.LUMOTIRA_WEATHER_URL),
+    geocoderUrl: httpUrl(env.LUMOTIRA_GEOCODER_URL),
+    telemetryTimeoutMs: int(env.LUMOTIRA_TELEMETRY_TIMEOUT_MS, 5000, 100, 60_000),
     testHooks: bool(env.LUMOTIRA_TEST_HOOKS, false),
   };
 }
