@@ -2,9 +2,11 @@
 // unit; later units reach earlier ones only through their globals and hooks.
 import '../styles/app.css';
 import { api, userMessage } from './access/api';
+import { installNativeBridge } from './access/native-bridge.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
 import { installActions, setActionProblemReporter } from './frame/actions';
+import { endBootSplash } from './frame/auth-gate';
 import { clientConfig } from './frame/client-config';
 import {
   closeDialog,
@@ -28,7 +30,10 @@ import { installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
 import { installRecords } from './records/install';
+import { installMedia } from './store/media.js';
+import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
+import { installWorkflow } from './workflow/workflow-state.js';
 
 document.documentElement.dataset.session = 'starting';
 
@@ -47,6 +52,10 @@ const installs: Array<() => void> = [
     installActions();
     setActionProblemReporter((message) => LumoErrorReport.report('error', message, 'actions', null));
   },
+  installNativeBridge,
+  installOfflineStore,
+  installWorkflow,
+  installMedia,
   installNav,
   installDialogs,
   () =>
@@ -81,4 +90,4 @@ drawIcons();
 void registerCacheWorker();
 void checkRegistration();
 navigateToMenu('home');
-void boot();
+void boot().finally(endBootSplash);

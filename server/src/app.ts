@@ -5,6 +5,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { AppContext } from './context.js';
 import { DETAIL, HttpError } from './http-errors.js';
 import requestContext from './plugins/request-context.js';
+import securityHeaders from './plugins/security-headers.js';
 import { registerClient } from './routes/client.js';
 import { registerRoutes } from './routes/index.js';
 
@@ -22,8 +23,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       // Route schemas describe exactly what they take; nothing is coerced silently except query strings.
       customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false },
     },
-    trustProxy: false,
-    disableRequestLogging: false,
+    trustProxy: ctx.settings.trustProxy,
     routerOptions: { maxParamLength: 200 },
   });
 
@@ -58,6 +58,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan.');
   });
 
+  await app.register(securityHeaders, { settings: ctx.settings });
   await app.register(cookie);
   await app.register(requestContext, { ctx });
   await registerRoutes(app, ctx);

@@ -5,9 +5,12 @@ import type { Clock } from './clock.js';
 import type { Database } from './db/database.js';
 import type { AccountsRepo } from './db/repos/accounts.js';
 import type { JobsPort, PhotoStoragePort } from './ports.js';
+import type { AuthService } from './services/auth.js';
 import type { CatalogService } from './services/catalog.js';
+import type { ClientErrorsService } from './services/client-errors.js';
 import type { DailyService } from './services/daily.js';
 import type { FarmsService } from './services/farms.js';
+import type { RateLimiter } from './services/rate-limiter.js';
 import type { RecommendationsService } from './services/recommendations.js';
 import type { RecordsService } from './services/records.js';
 import type { SessionService } from './services/sessions.js';
@@ -21,6 +24,9 @@ export interface AppContext {
   logger: Logger;
   accounts: AccountsRepo;
   sessions: SessionService;
+  limiter: RateLimiter;
+  auth: AuthService;
+  clientErrors: ClientErrorsService;
   /** Records; also the sink a worker writes a finished re-analysis into. */
   records: RecordsService;
   farms: FarmsService;

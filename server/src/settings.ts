@@ -34,6 +34,14 @@ export interface Settings {
   telemetryTimeoutMs: number;
   /** Extra test-only hooks (fault layer etc.) are mounted only when this is true. */
   testHooks: boolean;
+  /** Which proxies' X-Forwarded-For to believe for the client address (false: none). */
+  trustProxy: boolean | string[];
+  /** E-mail of the admin account made on the first start with an empty database. */
+  adminEmail: string;
+  /** Sign-in attempts (login, registration, Google, password change) allowed per window. */
+  authLimits: { windowMs: number; perAddress: number; perEmail: number };
+  /** Client error reports accepted per account per hour. */
+  clientErrorsPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -48,6 +56,15 @@ function int(value: string | undefined, fallback: number, min = 0, max = Number.
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting out of range: ${value}`);
   return n;
+}
+
+// "true" believes any proxy (only when the service is unreachable except through it); better a list of
+// the proxies' addresses or ranges ("10.0.0.0/8", "loopback").
+function trustProxy(value: string | undefined): boolean | string[] {
+  const v = value?.trim() ?? '';
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  return list(v, []);
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -104,5 +121,13 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoderUrl: httpUrl(env.LUMOTIRA_GEOCODER_URL),
     telemetryTimeoutMs: int(env.LUMOTIRA_TELEMETRY_TIMEOUT_MS, 5000, 100, 60_000),
     testHooks: bool(env.LUMOTIRA_TEST_HOOKS, false),
+    trustProxy: trustProxy(env.LUMOTIRA_TRUST_PROXY),
+    adminEmail: (env.LUMOTIRA_ADMIN_EMAIL || 'admin@lumotira.local').trim().toLowerCase(),
+    authLimits: {
+      windowMs: int(env.LUMOTIRA_AUTH_LIMIT_WINDOW_MINUTES, 15, 1, 24 * 60) * 60_000,
+      perAddress: int(env.LUMOTIRA_AUTH_LIMIT_PER_ADDRESS, 100, 1),
+      perEmail: int(env.LUMOTIRA_AUTH_LIMIT_PER_EMAIL, 10, 1),
+    },
+    clientErrorsPerHour: int(env.LUMOTIRA_CLIENT_ERRORS_PER_HOUR, 60, 1),
   };
 }

@@ -26,7 +26,12 @@ export function authGateOpen(): boolean {
   return !!gate && !gate.hidden;
 }
 
+export function endBootSplash(): void {
+  document.documentElement.classList.remove('lt-booting');
+}
+
 export function showAuthGate(message = ''): void {
+  endBootSplash();
   const gate = byId('auth-gate');
   if (gate) gate.hidden = false;
   document.documentElement.classList.add('lt-gate-open');
@@ -42,6 +47,7 @@ export function showAuthGate(message = ''): void {
 }
 
 export function hideAuthGate(): void {
+  endBootSplash();
   const gate = byId('auth-gate');
   if (gate) gate.hidden = true;
   document.documentElement.classList.remove('lt-gate-open');

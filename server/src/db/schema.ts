@@ -66,9 +66,38 @@ export interface TelemetryCacheTable {
   expires_ms: number;
 }
 
+export interface RateLimitsTable {
+  bucket: string;
+  window_start_ms: number;
+  hits: number;
+  expires_ms: number;
+}
+
+export interface GoogleNoncesTable {
+  nonce_hash: string;
+  created_ms: number;
+}
+
+export interface ClientErrorsTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: string;
+  message: string;
+  source: string;
+  line: number | null;
+  release: string;
+  view: string;
+  /** 1 when the report came from the Android host. */
+  native: number;
+  created_ms: number;
+}
+
 export interface DB {
   accounts: AccountsTable;
   sessions: SessionsTable;
+  rate_limits: RateLimitsTable;
+  google_nonces: GoogleNoncesTable;
+  client_errors: ClientErrorsTable;
   records: RecordsTable;
   farms: FarmsTable;
   daily_notes: DailyNotesTable;

@@ -1,0 +1,417 @@
+// The draft outbox: draft rows with their capture fields, upload images kept apart, the request id form,
+// the content fingerprint and every operation the sync engine, the drafts strip and the editors use.
+import {
+  accountKey,
+  type CaptureFields,
+  type DraftImageRow,
+  type DraftRow,
+  type StoreCore,
+  type StoreName,
+} from './offline-db.js';
+import { friendly, STORE_TEXT, StoreError } from './store-errors.js';
+
+export const REQUEST_ID = /^[A-Za-z0-9_-]{8,100}$/;
+export const MAX_IMAGE_CHARS = 18 * 1024 * 1024;
+export const CLAIM_STALE_MS = 120_000;
+export const EDITABLE = ['pending', 'blocked', 'failed', 'rejected', 'cancelled', 'editing'] as const;
+const MARK_FROM = ['submitted', 'failed', 'rejected', 'cancelled'];
+const MARK_TO = ['failed', 'rejected', 'cancelled'];
+const RETRY_FROM = ['failed', 'pending', 'blocked', 'conflict'];
+const PROTECTED_CHANGES = new Set(['imageBase64', 'key', 'accountId', 'fingerprint']);
+const DRAFT_STORES: StoreName[] = ['drafts', 'draftImages'];
+const WITH_PHOTO: StoreName[] = ['drafts', 'draftImages', 'photos', 'thumbs'];
+
+export type PublicDraft = Omit<DraftRow, 'imageBase64' | 'fingerprint'>;
+
+export function publicRow(row: DraftRow): PublicDraft {
+  const { imageBase64: _image, fingerprint: _fp, ...rest } = row;
+  return rest;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Fingerprint
+
+/** Canonical JSON: records with members sorted by name, no white space, so member order never matters. */
+export function canonicalText(value: unknown): string {
+  if (Array.isArray(value))
+    return '[' + value.map((v) => (v === undefined ? 'null' : canonicalText(v))).join(',') + ']';
+  if (value !== null && typeof value === 'object') {
+    const obj = value as Record<string, unknown>;
+    const names = Object.keys(obj)
+      .filter((k) => obj[k] !== undefined)
+      .sort();
+    return '{' + names.map((k) => JSON.stringify(k) + ':' + canonicalText(obj[k])).join(',') + '}';
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** cyrb53 with seed 0 over the text's UTF-16 code units: a 53-bit value for pages without a digest. */
+export function cyrb53(text: string, seed = 0): number {
+  let h1 = 0xdeadbeef ^ seed;
+  let h2 = 0x41c6ce57 ^ seed;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+export async function fingerprint(imageBase64: string, fields: unknown): Promise<string> {
+  const text = imageBase64 + '\n' + canonicalText(fields);
+  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+  if (subtle && typeof subtle.digest === 'function') {
+    try {
+      const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
+      return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      // a page without a usable digest (plain HTTP) falls through to the string hash
+    }
+  }
+  return 'x' + cyrb53(text).toString(16);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+export interface EnqueueArgs {
+  accountId: unknown;
+  clientRequestId: unknown;
+  imageBase64: unknown;
+  fields: unknown;
+}
+export interface DraftRef {
+  accountId: unknown;
+  clientRequestId: unknown;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function merge(row: DraftRow, changes: Record<string, unknown>): DraftRow {
+  const out: Record<string, unknown> = { ...row };
+  for (const [name, value] of Object.entries(changes ?? {})) {
+    if (PROTECTED_CHANGES.has(name) || value === undefined) continue;
+    out[name] = value;
+  }
+  return out as unknown as DraftRow;
+}
+
+export function createOutbox(core: StoreCore) {
+  const { withTx, on, assertOwner } = core;
+
+  async function enqueue(args: EnqueueArgs): Promise<{ ok: true; clientRequestId: string }> {
+    const accountId = assertOwner(args?.accountId);
+    const id = args?.clientRequestId;
+    if (typeof id !== 'string' || !REQUEST_ID.test(id)) throw new StoreError(STORE_TEXT.badRequestId);
+    const image = args.imageBase64;
+    if (typeof image !== 'string' || image === '' || image.length > MAX_IMAGE_CHARS) {
+      throw new StoreError(STORE_TEXT.badImage);
+    }
+    if (!isRecord(args.fields)) throw new StoreError(STORE_TEXT.badFields);
+    const fields = args.fields as CaptureFields;
+    const fp = await fingerprint(image, fields);
+    assertOwner(accountId);
+    const key = accountKey(accountId, id);
+    const createdMs = core.now();
+    try {
+      await withTx(DRAFT_STORES, 'readwrite', (tx) => {
+        const drafts = tx.objectStore('drafts');
+        on(tx, drafts.get(key) as IDBRequest<DraftRow | undefined>, (existing) => {
+          if (existing) {
+            if (existing.fingerprint === fp) return;
+            throw new StoreError(STORE_TEXT.duplicate);
+          }
+          const row: DraftRow = {
+            key,
+            accountId,
+            clientRequestId: id,
+            fields,
+            fingerprint: fp,
+            createdMs,
+            status: 'pending',
+            attempts: 0,
+            hasImage: true,
+            imageChars: image.length,
+          };
+          drafts.put(row);
+          tx.objectStore('draftImages').put({ key, accountId, imageBase64: image } satisfies DraftImageRow);
+        });
+        return undefined;
+      });
+    } catch (err) {
+      throw friendly(err);
+    }
+    assertOwner(accountId);
+    return { ok: true, clientRequestId: id };
+  }
+
+  async function readAccountRows(accountId: string): Promise<DraftRow[]> {
+    const rows = await withTx(['drafts'], 'readonly', (tx) => {
+      const holder: { rows: DraftRow[] } = { rows: [] };
+      on(tx, tx.objectStore('drafts').index('accountId').getAll(accountId) as IDBRequest<DraftRow[]>, (r) => {
+        holder.rows = r;
+      });
+      return () => holder.rows;
+    });
+    assertOwner(accountId);
+    return rows;
+  }
+
+  async function list(args: { accountId: unknown }): Promise<{ drafts: PublicDraft[] }> {
+    const accountId = assertOwner(args?.accountId);
+    const rows = await readAccountRows(accountId);
+    return { drafts: rows.map(publicRow) };
+  }
+
+  async function pendingForSync(accountIdIn: unknown): Promise<PublicDraft[]> {
+    const accountId = assertOwner(accountIdIn);
+    const rows = await readAccountRows(accountId);
+    const now = core.now();
+    return rows
+      .filter(
+        (r) =>
+          r.status === 'pending' ||
+          (r.status === 'uploading' && now - (typeof r.uploadingMs === 'number' ? r.uploadingMs : 0) > CLAIM_STALE_MS),
+      )
+      .map(publicRow);
+  }
+
+  async function submitted(accountIdIn: unknown): Promise<PublicDraft[]> {
+    const accountId = assertOwner(accountIdIn);
+    const rows = await readAccountRows(accountId);
+    return rows.filter((r) => r.status === 'submitted').map(publicRow);
+  }
+
+  /**
+   * Reads the row, lets `check` refuse it, checks the owner once more and writes the merged row, all in one
+   * read-write transaction, so a refusal or a sign-in change writes nothing.
+   */
+  async function guardedUpdate(
+    accountIdIn: unknown,
+    idIn: unknown,
+    check: ((row: DraftRow | undefined) => void) | null,
+    changes: Record<string, unknown>,
+    translate: boolean,
+  ): Promise<{ ok: true }> {
+    const accountId = assertOwner(accountIdIn);
+    const key = accountKey(accountId, String(idIn));
+    try {
+      await withTx(['drafts'], 'readwrite', (tx) => {
+        const drafts = tx.objectStore('drafts');
+        on(tx, drafts.get(key) as IDBRequest<DraftRow | undefined>, (row) => {
+          check?.(row);
+          if (!row) return;
+          assertOwner(accountId);
+          drafts.put(merge(row, changes));
+        });
+        return undefined;
+      });
+    } catch (err) {
+      throw translate ? friendly(err) : err;
+    }
+    assertOwner(accountId);
+    return { ok: true };
+  }
+
+  async function update(accountId: unknown, clientRequestId: unknown, changes: Record<string, unknown>) {
+    return guardedUpdate(accountId, clientRequestId, null, isRecord(changes) ? changes : {}, true);
+  }
+
+  async function markFailure(accountId: unknown, clientRequestId: unknown, error?: unknown) {
+    return update(accountId, clientRequestId, {
+      status: 'failed',
+      error: typeof error === 'string' && error !== '' ? error : 'Gagal mengirim',
+    });
+  }
+
+  async function deleteWithPhoto(accountIdIn: unknown, idIn: unknown, onlySubmitted: boolean): Promise<{ ok: true }> {
+    const accountId = assertOwner(accountIdIn);
+    const key = accountKey(accountId, String(idIn));
+    await withTx(WITH_PHOTO, 'readwrite', (tx) => {
+      const drop = () => {
+        for (const name of WITH_PHOTO) tx.objectStore(name).delete(key);
+      };
+      if (!onlySubmitted) drop();
+      else {
+        on(tx, tx.objectStore('drafts').get(key) as IDBRequest<DraftRow | undefined>, (row) => {
+          if (row?.status === 'submitted') drop();
+        });
+      }
+      return undefined;
+    });
+    if (onlySubmitted) assertOwner(accountId);
+    return { ok: true };
+  }
+
+  const discardSubmitted = async (accountId: unknown, clientRequestId: unknown) =>
+    deleteWithPhoto(accountId, clientRequestId, true);
+  const remove = async (args: DraftRef) => deleteWithPhoto(args?.accountId, args?.clientRequestId, false);
+
+  async function readWithImage(accountId: string, id: string): Promise<{ row?: DraftRow; image?: string }> {
+    const key = accountKey(accountId, id);
+    const got = await withTx(DRAFT_STORES, 'readonly', (tx) => {
+      const holder: { row?: DraftRow; image?: string } = {};
+      on(tx, tx.objectStore('drafts').get(key) as IDBRequest<DraftRow | undefined>, (row) => {
+        if (row) holder.row = row;
+      });
+      on(tx, tx.objectStore('draftImages').get(key) as IDBRequest<DraftImageRow | undefined>, (img) => {
+        if (img && typeof img.imageBase64 === 'string' && img.imageBase64 !== '') holder.image = img.imageBase64;
+      });
+      return holder;
+    });
+    assertOwner(accountId);
+    const image =
+      got.image ?? (typeof got.row?.imageBase64 === 'string' && got.row.imageBase64 ? got.row.imageBase64 : undefined);
+    return image === undefined ? (got.row ? { row: got.row } : {}) : { ...(got.row ? { row: got.row } : {}), image };
+  }
+
+  async function draftGet(args: DraftRef): Promise<{ draft?: DraftRow }> {
+    const accountId = assertOwner(args?.accountId);
+    const { row, image } = await readWithImage(accountId, String(args.clientRequestId));
+    if (!row) return {};
+    const draft: DraftRow = { ...row };
+    delete draft.imageBase64;
+    if (image !== undefined) draft.imageBase64 = image;
+    return { draft };
+  }
+
+  async function draftImage(accountIdIn: unknown, clientRequestId: unknown): Promise<string | null> {
+    const accountId = assertOwner(accountIdIn);
+    const { image } = await readWithImage(accountId, String(clientRequestId));
+    return image ?? null;
+  }
+
+  async function draftClaim(args: DraftRef & { ignoreDeadline?: unknown }): Promise<{ claimed: boolean }> {
+    const accountId = assertOwner(args?.accountId);
+    const key = accountKey(accountId, String(args.clientRequestId));
+    const ignoreDeadline = args.ignoreDeadline === true;
+    const result = await withTx(['drafts'], 'readwrite', (tx) => {
+      const holder = { claimed: false };
+      const drafts = tx.objectStore('drafts');
+      on(tx, drafts.get(key) as IDBRequest<DraftRow | undefined>, (row) => {
+        if (!row) return;
+        const now = core.now();
+        const claimedAt = typeof row.uploadingMs === 'number' ? row.uploadingMs : 0;
+        const claimable = row.status === 'pending' || (row.status === 'uploading' && now - claimedAt > CLAIM_STALE_MS);
+        if (!claimable) return;
+        if (!ignoreDeadline && typeof row.nextAttemptAtMs === 'number' && row.nextAttemptAtMs > now) return;
+        drafts.put({ ...row, status: 'uploading', uploadingMs: now });
+        holder.claimed = true;
+      });
+      return holder;
+    });
+    assertOwner(accountId);
+    return { claimed: result.claimed };
+  }
+
+  async function draftEdit(args: DraftRef & { newClientRequestId: unknown; fields: unknown }) {
+    const accountId = assertOwner(args?.accountId);
+    const oldId = String(args.clientRequestId);
+    const newId = args.newClientRequestId;
+    if (typeof newId !== 'string' || !REQUEST_ID.test(newId) || newId === oldId) {
+      throw new StoreError(STORE_TEXT.badNewId);
+    }
+    if (!isRecord(args.fields)) throw new StoreError(STORE_TEXT.badFields);
+    const fields = args.fields as CaptureFields;
+    const { row, image } = await readWithImage(accountId, oldId);
+    if (!row || !(EDITABLE as readonly string[]).includes(row.status)) throw new StoreError(STORE_TEXT.notEditable);
+    if (image === undefined) throw new StoreError(STORE_TEXT.noDraftImage);
+    const fp = await fingerprint(image, fields);
+    assertOwner(accountId);
+    const oldKey = accountKey(accountId, oldId);
+    const newKey = accountKey(accountId, newId);
+    try {
+      await withTx(DRAFT_STORES, 'readwrite', (tx) => {
+        const drafts = tx.objectStore('drafts');
+        on(tx, drafts.get(oldKey) as IDBRequest<DraftRow | undefined>, (current) => {
+          if (!current || !(EDITABLE as readonly string[]).includes(current.status)) {
+            throw new StoreError(STORE_TEXT.statusChanged);
+          }
+          const next: DraftRow = {
+            ...current,
+            key: newKey,
+            clientRequestId: newId,
+            fields,
+            fingerprint: fp,
+            status: 'editing',
+            jobId: null,
+            error: null,
+            hasImage: true,
+            imageChars: image.length,
+          };
+          delete next.imageBase64;
+          drafts.delete(oldKey);
+          tx.objectStore('draftImages').delete(oldKey);
+          // `add` refuses an existing new key, which aborts the whole re-keying.
+          drafts.add(next);
+          tx.objectStore('draftImages').put({ key: newKey, accountId, imageBase64: image } satisfies DraftImageRow);
+        });
+        return undefined;
+      });
+    } catch (err) {
+      throw friendly(err);
+    }
+    assertOwner(accountId);
+    return { ok: true as const, clientRequestId: newId };
+  }
+
+  async function draftResume(args: DraftRef) {
+    return guardedUpdate(
+      args?.accountId,
+      args?.clientRequestId,
+      (row) => {
+        if (row?.status !== 'editing') throw new StoreError(STORE_TEXT.notEditing);
+      },
+      { status: 'pending' },
+      false,
+    );
+  }
+
+  async function draftMark(args: DraftRef & { status: unknown; error?: unknown; jobId?: unknown }) {
+    assertOwner(args?.accountId);
+    const status = args.status;
+    if (typeof status !== 'string' || !MARK_TO.includes(status)) throw new StoreError(STORE_TEXT.badMark);
+    return guardedUpdate(
+      args.accountId,
+      args.clientRequestId,
+      (row) => {
+        if (!row || !MARK_FROM.includes(row.status)) throw new StoreError(STORE_TEXT.badMark);
+      },
+      { status, error: args.error, jobId: args.jobId },
+      true,
+    );
+  }
+
+  async function draftRetry(args: DraftRef) {
+    return guardedUpdate(
+      args?.accountId,
+      args?.clientRequestId,
+      (row) => {
+        if (!row || !RETRY_FROM.includes(row.status)) throw new StoreError(STORE_TEXT.notRetryable);
+      },
+      { status: 'pending', attempts: 0, error: null, errorCode: null, nextAttemptAtMs: 0 },
+      true,
+    );
+  }
+
+  return {
+    enqueue,
+    list,
+    pendingForSync,
+    submitted,
+    update,
+    markFailure,
+    discardSubmitted,
+    remove,
+    draftGet,
+    draftImage,
+    draftClaim,
+    draftEdit,
+    draftResume,
+    draftMark,
+    draftRetry,
+  };
+}

@@ -1,0 +1,5 @@
+// piexifjs ships no types; the export narrows it to `ExifWriter` itself.
+declare module 'piexifjs' {
+  const piexif: unknown;
+  export default piexif;
+}
