@@ -1,5 +1,6 @@
 // Start-up of the records, history and assessment modules: publishes the page globals that markup and other
 // scripts name, and attaches to the frame's hooks and view changes. Called once from main.ts.
+import '../../styles/history.css';
 import { clear as clearAssessment, installAssessmentGlobal } from '../capture/assessment-report.js';
 import { LumoProblems } from '../capture/problems.js';
 import { registerSessionHooks } from '../frame/peers';
