@@ -159,6 +159,39 @@ describe('history plants tab', () => {
     expect(document.querySelector('.lt-empty-card h3')?.textContent).toBe('Belum ada foto tanaman');
   });
 
+  it('plots tab: appears with plots, sections in plot order, the rest last; disappears with the plots', () => {
+    const g = globalThis as Record<string, unknown>;
+    g.farmList = [
+      { id: 'f1', name: 'Petak Utara', crop: 'Cabai', area: 500 },
+      { id: 'f2', name: 'Petak Kosong', area: 100 },
+      { id: 'f3', name: 'Petak Selatan', area: 900 },
+    ];
+    try {
+      setFarmRecords([
+        rec('a1', 'a', 'Healthy', 3, { farmId: 'f3' }),
+        rec('b1', 'b', 'Severe', 1, { farmId: 'f1', crop: 'Cabai' }),
+        rec('b2', 'b', 'Healthy', 5, { farmId: 'f1', crop: 'Tomat' }),
+        rec('c1', 'c', 'Healthy', 2, { farmId: 'gone' }),
+      ]);
+      history.switchLogTab('petak');
+      const tab = document.querySelector<HTMLElement>('.lt-log-tab[data-tab="petak"]')!;
+      expect(tab.hidden).toBe(false);
+      const sections = [...document.querySelectorAll('.lt-farm-section h3')].map((h) => h.textContent);
+      expect(sections).toEqual(['Petak Utara', 'Petak Selatan', 'Belum masuk petak']);
+      expect(document.querySelector('[data-farm-id="f1"] .lt-farm-sub')?.textContent).toBe('Cabai · 2 jenis');
+      expect([...document.querySelectorAll('[data-farm-id="f1"] .lt-farm-row-name')].length).toBe(2);
+      expect(document.querySelector('[data-farm-id=""] .lt-farm-sub')?.textContent).toBe(
+        'Lokasi kosong atau di luar batas petak',
+      );
+      g.farmList = [];
+      history.updateFarmTabVisibility();
+      expect(tab.hidden).toBe(true);
+      expect(history.historyState().activeLogTab).toBe('crops');
+    } finally {
+      delete g.farmList;
+    }
+  });
+
   it('reads a record aloud in Indonesian, or says it cannot', () => {
     const r = { ...rec('a1', 'a', 'Moderate', 1), condition: 'Bulai', immediate_action: 'Cabut tanaman sakit' };
     expect(history.recordSpeech(r as never)).toBe('Tanaman Tanaman a. Status Waspada. Bulai. Cabut tanaman sakit');

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { assessmentText } from '../capture/assessment.js';
 import { structuredAssessment } from '../capture/problems.js';
-import { keepTimelineForNextNavigation } from '../frame/nav';
+import { currentMenu, keepTimelineForNextNavigation } from '../frame/nav';
 import { callIfPresent, draw, isPresent, undraw } from '../ui/lit.js';
 import {
   attentionRank,
@@ -251,7 +251,9 @@ function emptyCard(title: string, body: string, button: TemplateResult): Templat
 }
 
 function goScan(): void {
-  if (!callIfPresent('openScanFromNav') && isPresent('navigateToMenu')) callIfPresent('navigateToMenu', 'scan');
+  // The camera opens through its own entry (which knows the live camera); plain navigation otherwise.
+  if (isPresent('openCamera')) callIfPresent('openCamera');
+  else callIfPresent('navigateToMenu', 'scan');
 }
 
 const CORRECTED_WORDS: Record<string, string> = { crop: 'jenis', date: 'tanggal' };
@@ -696,9 +698,8 @@ export function onHistoryEntered(): void {
 }
 
 export function handleBack(): boolean {
-  const current = callIfPresent('LumoCurrentMenu') ?? g.currentMenuName;
   const view = document.getElementById('view-log');
-  const inLog = typeof current === 'string' ? current === 'log' : Boolean(view && !view.hidden);
+  const inLog = currentMenu() === 'log' || Boolean(view && !view.hidden);
   if (!inLog || expandedCropId === null || activeLogTab !== 'crops') return false;
   closeTreeTimeline();
   return true;
