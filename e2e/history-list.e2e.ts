@@ -156,17 +156,23 @@ describe('history screen', () => {
     await page.click(`[data-record-id="${ids.severe}"] .lt-entry-more`);
     await page.waitForSelector(`[data-record-id="${ids.severe}"] .lt-entry-drawer >> text=Hapus Catatan`);
     await page.screenshot({ path: await screenshotPath('history-timeline') });
-    // The Android host sends "lumoBack"; the back handling asks the history first.
-    const handled = await page.evaluate(() => {
-      const ux = (globalThis as unknown as { LumoUx: { handleBack(): boolean } }).LumoUx;
-      return ux.handleBack();
-    });
-    expect(handled).toBe(true);
+    // The back key (the Android host sends "lumoBack"): first it closes the open timeline...
+    const back = () =>
+      page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: { dispatchEvent(e: unknown): boolean } }).document;
+        const Ev = (globalThis as unknown as { Event: new (type: string) => unknown }).Event;
+        doc.dispatchEvent(new Ev('lumoBack'));
+      });
+    await back();
     await page.waitForSelector('.lt-plant-card');
     expect(await page.$('.lt-timeline-view')).toBeNull();
+    expect(await page.isVisible('.lt-log-tools')).toBe(true);
+    // ...and with the list shown, the next press leaves the history for the home view.
     expect(
       await page.evaluate(() => (globalThis as unknown as { LumoUx: { handleBack(): boolean } }).LumoUx.handleBack()),
     ).toBe(false);
+    await back();
+    await page.waitForSelector('#view-home:not([hidden])');
     await page.context().close();
   });
 
