@@ -173,6 +173,17 @@ describe('history screen', () => {
     ).toBe(false);
     await back();
     await page.waitForSelector('#view-home:not([hidden])');
+
+    // From the home screen a plant's timeline opens in the history and stays open on entering it...
+    await page.evaluate(() =>
+      (globalThis as unknown as { openTreeTimeline(id: string): void }).openTreeTimeline('crop_tomat_1'),
+    );
+    await page.waitForSelector('#view-log:not([hidden]) .lt-timeline-view[data-crop-id="crop_tomat_1"]');
+    // ...while tapping Riwayat in the menu opens the plain list.
+    await page.click('#nav-btn-home');
+    await page.click('#nav-btn-log');
+    await page.waitForSelector('#view-log .lt-plant-card');
+    expect(await page.$('.lt-timeline-view')).toBeNull();
     await page.context().close();
   });
 
