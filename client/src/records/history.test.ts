@@ -197,6 +197,36 @@ describe('history plants tab', () => {
     expect(history.recordSpeech(r as never)).toBe('Tanaman Tanaman a. Status Waspada. Bulai. Cabut tanaman sakit');
   });
 
+  it('speaks Indonesian at rate 0.95 after stopping any speech, or says it cannot', () => {
+    const w = window as unknown as Record<string, unknown>;
+    const toasts: string[] = [];
+    const calls: string[] = [];
+    const saved = { synth: w.speechSynthesis, utter: w.SpeechSynthesisUtterance, toast: w.showToast };
+    try {
+      w.showToast = (m: string) => toasts.push(m);
+      Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true });
+      history.speakText('Halo');
+      expect(toasts).toEqual(['Pembacaan suara belum tersedia di perangkat ini.']);
+      class Utter {
+        lang = '';
+        rate = 1;
+        constructor(readonly text: string) {}
+      }
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utter, configurable: true });
+      Object.defineProperty(window, 'speechSynthesis', {
+        value: { cancel: () => calls.push('cancel'), speak: (u: Utter) => calls.push(`${u.text}|${u.lang}|${u.rate}`) },
+        configurable: true,
+      });
+      setFarmRecords([{ ...rec('a1', 'a', 'Severe', 1), condition: 'Bulai' }]);
+      history.listenRecord('a1');
+      expect(calls).toEqual(['cancel', 'Tanaman Tanaman a. Status Kritis. Bulai.|id-ID|0.95']);
+    } finally {
+      Object.defineProperty(window, 'speechSynthesis', { value: saved.synth, configurable: true });
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: saved.utter, configurable: true });
+      w.showToast = saved.toast;
+    }
+  });
+
   it('exports every record with its plants', () => {
     setFarmRecords([rec('a1', 'a', 'Healthy', 1), rec('a2', 'a', 'Healthy', 2), rec('b1', 'b', 'Healthy', 3)]);
     const doc = JSON.parse(history.exportDocument(Date.UTC(2026, 0, 2)));
