@@ -2,8 +2,10 @@
 process.env.TZ = 'Asia/Jakarta';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { exportDocument } from './export-logs.js';
 import * as history from './history.js';
 import { installRecords, resetRecordsForAccount } from './install.js';
+import * as readAloud from './read-aloud.js';
 import { setFarmRecords } from './records-state.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
@@ -194,7 +196,7 @@ describe('history plants tab', () => {
 
   it('reads a record aloud in Indonesian, or says it cannot', () => {
     const r = { ...rec('a1', 'a', 'Moderate', 1), condition: 'Bulai', immediate_action: 'Cabut tanaman sakit' };
-    expect(history.recordSpeech(r as never)).toBe('Tanaman Tanaman a. Status Waspada. Bulai. Cabut tanaman sakit');
+    expect(readAloud.recordSpeech(r as never)).toBe('Tanaman Tanaman a. Status Waspada. Bulai. Cabut tanaman sakit');
   });
 
   it('speaks Indonesian at rate 0.95 after stopping any speech, or says it cannot', () => {
@@ -205,7 +207,7 @@ describe('history plants tab', () => {
     try {
       w.showToast = (m: string) => toasts.push(m);
       Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true });
-      history.speakText('Halo');
+      readAloud.speakText('Halo');
       expect(toasts).toEqual(['Pembacaan suara belum tersedia di perangkat ini.']);
       class Utter {
         lang = '';
@@ -218,7 +220,7 @@ describe('history plants tab', () => {
         configurable: true,
       });
       setFarmRecords([{ ...rec('a1', 'a', 'Severe', 1), condition: 'Bulai' }]);
-      history.listenRecord('a1');
+      readAloud.listenRecord('a1');
       expect(calls).toEqual(['cancel', 'Tanaman Tanaman a. Status Kritis. Bulai.|id-ID|0.95']);
     } finally {
       Object.defineProperty(window, 'speechSynthesis', { value: saved.synth, configurable: true });
@@ -229,7 +231,7 @@ describe('history plants tab', () => {
 
   it('exports every record with its plants', () => {
     setFarmRecords([rec('a1', 'a', 'Healthy', 1), rec('a2', 'a', 'Healthy', 2), rec('b1', 'b', 'Healthy', 3)]);
-    const doc = JSON.parse(history.exportDocument(Date.UTC(2026, 0, 2)));
+    const doc = JSON.parse(exportDocument(Date.UTC(2026, 0, 2)));
     expect(doc.exportedAt).toBe('2026-01-02T00:00:00.000Z');
     expect(doc.records.map((r: { id: string }) => r.id)).toEqual(['a1', 'a2', 'b1']);
     expect(doc.crops.map((c: { cropId: string; count: number }) => [c.cropId, c.count])).toEqual([
