@@ -96,14 +96,68 @@ export async function startStorePage(): Promise<StorePageServer> {
 }
 
 type Op = (...args: unknown[]) => Promise<unknown>;
+type StoreOp =
+  | 'activate'
+  | 'lock'
+  | 'enqueue'
+  | 'list'
+  | 'pendingForSync'
+  | 'submitted'
+  | 'update'
+  | 'remove'
+  | 'draftGet'
+  | 'draftImage'
+  | 'draftClaim'
+  | 'draftEdit'
+  | 'draftResume'
+  | 'draftMark'
+  | 'cacheGet'
+  | 'cachePut'
+  | 'photoPut'
+  | 'photoGet'
+  | 'photoDelete'
+  | 'thumbGet'
+  | 'thumbPut'
+  | 'evictPhotos'
+  | 'getMeta'
+  | 'setMeta'
+  | 'wipeAccount';
+type NativeOp = 'request' | 'enqueue' | 'list' | 'activate' | 'lock' | 'remove' | 'quarantineAck' | 'resolveImageUrl';
+type MediaOp =
+  | 'put'
+  | 'get'
+  | 'delete'
+  | 'tryPut'
+  | 'draftGet'
+  | 'draftEdit'
+  | 'draftResume'
+  | 'draftMark'
+  | 'saveGallery'
+  | 'thumb'
+  | 'dataUrl';
+type PluginOp =
+  | 'request'
+  | 'activate'
+  | 'lock'
+  | 'enqueue'
+  | 'list'
+  | 'remove'
+  | 'quarantineAck'
+  | 'photoPut'
+  | 'photoGet'
+  | 'photoDelete'
+  | 'photoExport'
+  | 'googleSignIn'
+  | 'exitApp'
+  | 'galleryItems'
+  | 'flush';
 /** What the store page publishes, as seen from a test's `page.evaluate` callbacks. */
 export interface PageKit {
-  LumoOfflineStore: Record<string, Op>;
-  LumoNative: Record<string, Op> & { isNative(): boolean };
-  LumoMedia: Record<string, Op>;
-  LumoWorkflow: Record<string, (...args: unknown[]) => unknown>;
+  LumoOfflineStore: Record<StoreOp, Op>;
+  LumoNative: Record<NativeOp, Op> & { isNative(): boolean; revokeImages(): void };
+  LumoMedia: Record<MediaOp, Op>;
   LumoTestKit: {
-    createOfflineStore(opts?: unknown): Record<string, Op>;
+    createOfflineStore(opts?: unknown): Record<StoreOp, Op>;
     probes: {
       seedV1(drafts: unknown[], cache: unknown[]): Promise<void>;
       dump(name?: string): Promise<{ version: number; stores: Record<string, Array<Record<string, unknown>>> }>;
@@ -114,7 +168,7 @@ export interface PageKit {
       fakeImage(bytes: number, seed?: number): string;
     };
   };
-  Capacitor?: { Plugins: { LumoSync: Record<string, Op> } };
+  Capacitor?: { Plugins: { LumoSync: Record<PluginOp, Op> } };
   LumoAppAccount?: () => { id: string } | null;
   LumoAppGeneration?: () => number;
   document: {
