@@ -4,7 +4,9 @@
 import { createNativeBridge, installNativeBridge } from '../client/src/access/native-bridge.js';
 import { createMedia, installMedia } from '../client/src/store/media.js';
 import { createOfflineStore, installOfflineStore } from '../client/src/store/offline-store.js';
+import { fingerprint } from '../client/src/store/outbox.js';
 import { installWorkflow } from '../client/src/workflow/workflow-state.js';
+import * as bench from './bench-probes.js';
 import * as probes from './page-probes.js';
 
 installNativeBridge();
@@ -15,5 +17,7 @@ installMedia();
   createOfflineStore,
   createMedia,
   createNativeBridge,
+  fingerprint,
   probes,
+  bench,
 };
