@@ -150,6 +150,10 @@ export async function seedPhotos(accountId: string, count: number, bytes: number
 }
 
 /** A bare cursor walk over the account's originals in a read-write transaction, deleting nothing. */
+let walkedBytes = 0;
+/** What the last cursor walk added up, so the walk reads every row as eviction does. */
+export const lastWalkBytes = () => walkedBytes;
+
 export async function timeCursorWalk(accountId: string): Promise<number> {
   const db = await openRaw();
   const ms = await timed(
@@ -160,7 +164,10 @@ export async function timeCursorWalk(accountId: string): Promise<number> {
         let total = 0;
         walk.onsuccess = () => {
           const c = walk.result;
-          if (!c) return;
+          if (!c) {
+            walkedBytes = total;
+            return;
+          }
           total += (c.value as { bytes: number }).bytes;
           c.continue();
         };
