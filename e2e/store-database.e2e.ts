@@ -77,7 +77,7 @@ describe('upgrade from version 1', () => {
     expect(version).toBe(2);
     expect(Object.keys(stores).sort()).toEqual(['cache', 'draftImages', 'drafts', 'meta', 'photos', 'thumbs']);
     expect(stores.drafts).toEqual([
-      expect.objectContaining({ key: '12:draft-aaaa-1', hasImage: true, imageChars: 8, attempts: 0 }),
+      expect.objectContaining({ key: '12:draft-aaaa-1', hasImage: true, imageChars: 8, attempts: 3 }),
       expect.objectContaining({ key: '12:draft-bbbb-2', hasImage: true, imageChars: 12, attempts: 0 }),
     ]);
     for (const d of stores.drafts ?? []) expect(d).not.toHaveProperty('imageBase64');

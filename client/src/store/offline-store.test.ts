@@ -486,3 +486,15 @@ describe('the shared connection', () => {
     core.close();
   });
 });
+
+describe('re-keying against a concurrent claim', () => {
+  it('a draft claimed between the first read and the re-keying transaction is not re-keyed', async () => {
+    await enqueue();
+    const edit = sut.draftEdit({ accountId: '12', clientRequestId: ID, newClientRequestId: 'rekeyed-9', fields: {} });
+    const claim = sut.draftClaim({ accountId: '12', clientRequestId: ID });
+    await expect(edit).rejects.toThrow('Status draf berubah; pengeditan dibatalkan.');
+    await expect(claim).resolves.toEqual({ claimed: true });
+    expect((await rawRows('drafts')).map((r) => [r.key, r.status])).toEqual([[`12:${ID}`, 'uploading']]);
+    expect(await rawRows('draftImages')).toHaveLength(1);
+  });
+});
