@@ -134,7 +134,8 @@ type MediaOp =
   | 'draftMark'
   | 'saveGallery'
   | 'thumb'
-  | 'dataUrl';
+  | 'dataUrl'
+  | 'preview';
 type PluginOp =
   | 'request'
   | 'activate'
