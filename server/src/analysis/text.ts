@@ -14,7 +14,7 @@ export function cleanText(value: unknown, max: number): string {
     .replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, ' ')
     // Markdown emphasis, headings, code fences and links' addresses.
     .replace(/```+|`+|\*\*+|__+|^#+\s*/g, '')
-    .replace(/\[([^\]]*)\]\((?:[^)]*)\)/g, '$1')
+    .replace(/\[([^\]]*)\]\((?:[^()]|\([^)]*\))*\)/g, '$1')
     .replace(/\b(?:javascript|data|vbscript):\S*/gi, ' ')
     .replace(/\s+/g, ' ')
     .trim();
