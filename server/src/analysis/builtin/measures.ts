@@ -28,6 +28,7 @@ export function measureLeaf(r: Raster, seg: Segmentation): LeafMeasures {
   // The outermost pixels blend the leaf with its background and would read as lesions or coating.
   const interior = erode(seg.leaf, w, h, 1);
   const bg = seg.background;
+  const tissue = tissueColour(r, interior);
   const lesion = new Uint8Array(n);
   const pale = new Uint8Array(n);
   let area = 0;
@@ -44,10 +45,12 @@ export function measureLeaf(r: Raster, seg: Segmentation): LeafMeasures {
       lesion[i] = 1;
       dark++;
     } else if (c === CLS.pale || c === CLS.other) {
-      const nearBackground =
-        bg !== null &&
-        Math.abs(rgb[i * 3]! - bg[0]) + Math.abs(rgb[i * 3 + 1]! - bg[1]) + Math.abs(rgb[i * 3 + 2]! - bg[2]) < 60;
-      if (nearBackground) holes++;
+      const o = i * 3;
+      const near = (ref: readonly number[], limit: number) =>
+        Math.abs(rgb[o]! - ref[0]!) + Math.abs(rgb[o + 1]! - ref[1]!) + Math.abs(rgb[o + 2]! - ref[2]!) < limit;
+      // A dull, greyish leaf has pixels with little colour that are still its own tissue.
+      if (tissue !== null && near(tissue, 45)) continue;
+      if (bg !== null && near(bg, 60)) holes++;
       else if (c === CLS.pale) pale[i] = 1;
       else lesion[i] = 1; // grey necrotic tissue
     }
@@ -107,4 +110,25 @@ function countSpots(lesion: Mask, w: number, h: number, leafArea: number) {
     if (a >= 0.01 * leafArea) large++;
   }
   return { count, clear, large };
+}
+
+/** The leaf's own tissue colour: the median of its green pixels, per channel. */
+function tissueColour(r: Raster, interior: Mask): [number, number, number] | null {
+  const hist = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  let count = 0;
+  for (let i = 0; i < interior.length; i++) {
+    if (!interior[i] || r.cls[i] !== CLS.green) continue;
+    for (let c = 0; c < 3; c++) hist[c]![r.rgb[i * 3 + c]!]!++;
+    count++;
+  }
+  if (count === 0) return null;
+  const medianOf = (h: Uint32Array) => {
+    let acc = 0;
+    for (let v = 0; v < 256; v++) {
+      acc += h[v]!;
+      if (acc * 2 >= count) return v;
+    }
+    return 255;
+  };
+  return [medianOf(hist[0]!), medianOf(hist[1]!), medianOf(hist[2]!)];
 }
