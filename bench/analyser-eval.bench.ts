@@ -3,7 +3,7 @@
 // healthy against diseased, lab and field photos apart. Also its median time per 1600 px photo.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { AnalysisPhoto } from '../server/src/analysis/analyser.js';
 import { createBuiltInAnalyser } from '../server/src/analysis/builtin/index.js';
 import { info, median, report } from './support.js';
@@ -35,32 +35,19 @@ function samples(dir: string): Sample[] {
   return out;
 }
 
+type Variant = (img: Sharp) => Sharp;
+
 /** The photo as the queue hands it over: JPEG at most `size` px on its longer side. */
-async function photoOf(bytes: Buffer, size: number, enlarge = false): Promise<AnalysisPhoto> {
-  const { data, info } = await sharp(bytes)
-    .rotate()
-    .resize(size, size, { fit: 'inside', withoutEnlargement: !enlarge })
-    .jpeg({ quality: 88 })
-    .toBuffer({ resolveWithObject: true });
+async function photoOf(bytes: Buffer, size: number, enlarge = false, variant?: Variant): Promise<AnalysisPhoto> {
+  let img = sharp(bytes).rotate().resize(size, size, { fit: 'inside', withoutEnlargement: !enlarge });
+  if (variant) img = variant(img);
+  const { data, info } = await img.jpeg({ quality: 88 }).toBuffer({ resolveWithObject: true });
   return { jpeg: data, width: info.width, height: info.height };
 }
 
 const noStage = async () => {};
 
-export default async function (): Promise<boolean> {
-  const dir = path.resolve(
-    process.env.LUMOTIRA_EVAL_DIR || path.join(import.meta.dirname, '../../shared/fixtures/leaves'),
-  );
-  if (!existsSync(dir)) {
-    console.log(`skipped: no evaluation photos at ${dir} (set LUMOTIRA_EVAL_DIR)`);
-    return true;
-  }
-  const list = samples(dir);
-  if (list.length === 0) {
-    console.log(`skipped: ${dir} holds no photos`);
-    return true;
-  }
-  const analyser = createBuiltInAnalyser();
+async function evaluate(analyser: ReturnType<typeof createBuiltInAnalyser>, list: Sample[], variant?: Variant) {
   const ctx = { fields: {} };
   const misses: string[] = [];
   let leafTotal = 0;
@@ -70,7 +57,7 @@ export default async function (): Promise<boolean> {
   // Confusion counts per setting: [healthy called healthy, healthy total, diseased called diseased, diseased total].
   const cm = { lab: [0, 0, 0, 0], field: [0, 0, 0, 0] };
   for (const s of list) {
-    const photo = await photoOf(readFileSync(s.file), 1024);
+    const photo = await photoOf(readFileSync(s.file), 1024, false, variant);
     const t = await analyser.triage(photo, ctx, noStage);
     const name = `${s.group}/${path.basename(s.file)}`;
     if (s.label === 'not-plant') {
@@ -101,12 +88,57 @@ export default async function (): Promise<boolean> {
       );
     }
   }
-  // Triage refusals of leaf photos count against the classification as well: a refused photo got no answer.
-  const balanced = (c: number[]) => {
-    const tpr = c[1] ? c[0]! / c[1] : 1;
-    const tnr = c[3] ? c[2]! / c[3] : 1;
-    return (tpr + tnr) / 2;
-  };
+  return { cm, misses, leafTotal, leafAccepted, otherTotal, otherRefused };
+}
+
+// Leaf photos refused by triage are left out here; the acceptance figure counts them.
+function balanced(c: number[]): number {
+  const tpr = c[1] ? c[0]! / c[1] : 1;
+  const tnr = c[3] ? c[2]! / c[3] : 1;
+  return (tpr + tnr) / 2;
+}
+
+/** The same photos under other light, to show how steady the measures are beyond these exact files. */
+const VARIANTS: [string, Variant][] = [
+  ['dimmer (×0.75)', (img) => img.modulate({ brightness: 0.75 })],
+  [
+    'warm light',
+    (img) =>
+      img.recomb([
+        [1.08, 0, 0],
+        [0, 1, 0],
+        [0, 0, 0.9],
+      ]),
+  ],
+  [
+    'cool light',
+    (img) =>
+      img.recomb([
+        [0.92, 0, 0],
+        [0, 1, 0],
+        [0, 0, 1.1],
+      ]),
+  ],
+  ['mirrored', (img) => img.flop()],
+];
+
+export default async function (): Promise<boolean> {
+  const dir = path.resolve(
+    process.env.LUMOTIRA_EVAL_DIR || path.join(import.meta.dirname, '../../shared/fixtures/leaves'),
+  );
+  if (!existsSync(dir)) {
+    console.log(`skipped: no evaluation photos at ${dir} (set LUMOTIRA_EVAL_DIR)`);
+    return true;
+  }
+  const list = samples(dir);
+  if (list.length === 0) {
+    console.log(`skipped: ${dir} holds no photos`);
+    return true;
+  }
+  const analyser = createBuiltInAnalyser();
+  const ctx = { fields: {} };
+  const main = await evaluate(analyser, list);
+  const { cm, misses, leafTotal, leafAccepted, otherTotal, otherRefused } = main;
   info('photos', `${list.length} (${leafTotal} with a leaf, ${otherTotal} without a plant) from ${dir}`);
   let ok = true;
   ok =
@@ -122,6 +154,13 @@ export default async function (): Promise<boolean> {
     `balanced accuracy ${(100 * balanced(cm.field)).toFixed(1)} %; healthy ${cm.field[0]}/${cm.field[1]}, diseased ${cm.field[2]}/${cm.field[3]}`,
   );
   for (const m of misses) info('miss', m);
+  for (const [name, variant] of VARIANTS) {
+    const v = await evaluate(analyser, list, variant);
+    info(
+      `variant ${name} (no goal)`,
+      `accepted ${v.leafAccepted}/${v.leafTotal}, refused ${v.otherRefused}/${v.otherTotal}, lab balanced ${(100 * balanced(v.cm.lab)).toFixed(1)} %, field ${(100 * balanced(v.cm.field)).toFixed(1)} %`,
+    );
+  }
 
   // Time per photo as uploads arrive (1600 px) and as the queue passes them on (1024 px): triage + diagnosis.
   const timed = list.filter((s) => s.label !== 'not-plant').slice(0, 12);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type LeafOptions, leafPhoto, type SceneKind, scenePhoto } from '../../../../test/fixtures/leaves.js';
 import type { AnalysisContext, AnalysisPhoto } from '../analyser.js';
 import { BUILTIN_NAME, createBuiltInAnalyser } from './index.js';
+import { balanceWhite } from './pixels.js';
 
 const sut = createBuiltInAnalyser({ now: () => 1_700_000_000_000 });
 const noStage = async () => {};
@@ -120,6 +121,30 @@ describe('built-in diagnosis', () => {
     expect(many.measures!.lesionShare!).toBeGreaterThan(few.measures!.lesionShare!);
   });
 
+  it.each([
+    ['bluish', [0.84, 0, 0, 0, 1, 0, 0, 0, 1.18]],
+    ['warm', [1.18, 0, 0, 0, 1, 0, 0, 0, 0.84]],
+  ])('judges a leaf under a %s light as under daylight', async (_name, m) => {
+    const matrix = [m.slice(0, 3), m.slice(3, 6), m.slice(6, 9)] as [
+      [number, number, number],
+      [number, number, number],
+      [number, number, number],
+    ];
+    for (const [options, healthy] of [
+      [{}, true],
+      [{ spots: 10 }, false],
+    ] as const) {
+      const cast = await sharp(await leafPhoto(options))
+        .recomb(matrix)
+        .jpeg()
+        .toBuffer();
+      const p = await photo(cast);
+      expect((await sut.triage(p, ctx(), noStage)).accepted).toBe(true);
+      const d = await sut.diagnose(p, ctx(), noStage);
+      expect(d.severity === 'Healthy', JSON.stringify(d.measures)).toBe(healthy);
+    }
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['the farmer’s hint', { cropHint: '  Cabai   rawit ' }, 'Cabai rawit'],
     ['the chosen plant’s species', { cropName: 'Jagung - Ciasem', cropId: 'crop_jagung_1' }, 'Jagung'],
@@ -155,5 +180,23 @@ describe('built-in diagnosis', () => {
       expect(c).toBeGreaterThanOrEqual(0);
       expect(c).toBeLessThanOrEqual(0.8);
     }
+  });
+});
+
+describe('white balance', () => {
+  const fill = (n: number, rgb: [number, number, number]) => Uint8Array.from({ length: n * 3 }, (_, i) => rgb[i % 3]!);
+  it('turns a cast neutral surround grey', () => {
+    const px = fill(100, [150, 160, 190]);
+    balanceWhite(px);
+    const [r, g, b] = [px[0]!, px[1]!, px[2]!];
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThanOrEqual(1);
+  });
+  it.each([
+    ['a frame full of leaf', [60, 140, 50]],
+    ['a strongly coloured frame', [90, 150, 230]],
+  ] as const)('leaves %s alone', (_name, rgb) => {
+    const px = fill(100, [...rgb]);
+    balanceWhite(px);
+    expect([px[0], px[1], px[2]]).toEqual([...rgb]);
   });
 });

@@ -46,7 +46,45 @@ export async function decodeRaster(jpeg: Buffer, size = WORK_SIZE): Promise<Rast
     .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return classify(new Uint8Array(data.buffer, data.byteOffset, data.length), info.width, info.height, info.channels);
+  const px = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  if (info.channels === 3) balanceWhite(px);
+  return classify(px, info.width, info.height, info.channels);
+}
+
+/**
+ * Removes a colour cast when the photo shows a large near-neutral surround (a table, a sheet, a wall): the
+ * surround's mean is scaled back to grey, so a bluish or warm light does not turn green into yellow or grey into
+ * brown. Photos without such a surround (a leaf among leaves and soil) are left as they are.
+ */
+export function balanceWhite(rgb: Uint8Array): void {
+  const n = rgb.length / 3;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  let count = 0;
+  for (let i = 0; i < rgb.length; i += 3) {
+    const r = rgb[i]!;
+    const g = rgb[i + 1]!;
+    const b = rgb[i + 2]!;
+    const max = Math.max(r, g, b);
+    const min = Math.min(r, g, b);
+    // Greenish greys are mostly dull leaf tissue, not the surround.
+    if (max < 60 || max > 245 || max - min > 0.22 * max || (g > r + 4 && g > b + 4)) continue;
+    sr += r;
+    sg += g;
+    sb += b;
+    count++;
+  }
+  if (count < 0.25 * n) return;
+  const grey = (sr + sg + sb) / 3;
+  const gains = [grey / sr, grey / sg, grey / sb];
+  if (gains.some((k) => k < 0.8 || k > 1.25)) return;
+  for (let i = 0; i < rgb.length; i += 3) {
+    for (let c = 0; c < 3; c++) {
+      const v = rgb[i + c]! * gains[c]!;
+      rgb[i + c] = Math.min(v, 255);
+    }
+  }
 }
 
 export function classify(src: Uint8Array, width: number, height: number, channels: number): Raster {
