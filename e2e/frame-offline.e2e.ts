@@ -79,6 +79,27 @@ describe('starting and signing out without signal', () => {
     await context.close();
   });
 
+  it('the cache worker drops every cache but the app shell on "lt-purge-caches" and answers on the port', async () => {
+    const context = await phoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForBoot(page);
+    await waitForCacheWorker(page);
+    const names = await page.evaluate<string[]>(`(async () => {
+      await (await caches.open('lt-assets')).put('/probe', new Response('x'));
+      const reply = await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => resolve(event.data);
+        navigator.serviceWorker.controller.postMessage({ type: 'lt-purge-caches' }, [channel.port2]);
+      });
+      return [JSON.stringify(reply), ...(await caches.keys())];
+    })()`);
+    expect(names[0]).toBe('{"ok":true}');
+    expect(names.slice(1).length).toBeGreaterThan(0);
+    expect(names.slice(1).every((n) => n.startsWith('workbox-precache'))).toBe(true);
+    await context.close();
+  });
+
   it('works installed, from the cache worker, with the network off', async () => {
     const context = await phoneContext(browser, service.origin);
     const page = await context.newPage();
