@@ -1,3 +1,6 @@
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser.js';
@@ -79,6 +82,27 @@ describe('starting and signing out without signal', () => {
     await context.close();
   });
 
+  it('the cache worker drops every cache but the app shell on "lt-purge-caches" and answers on the port', async () => {
+    const context = await phoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForBoot(page);
+    await waitForCacheWorker(page);
+    const names = await page.evaluate<string[]>(`(async () => {
+      await (await caches.open('lt-assets')).put('/probe', new Response('x'));
+      const reply = await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => resolve(event.data);
+        navigator.serviceWorker.controller.postMessage({ type: 'lt-purge-caches' }, [channel.port2]);
+      });
+      return [JSON.stringify(reply), ...(await caches.keys())];
+    })()`);
+    expect(names[0]).toBe('{"ok":true}');
+    expect(names.slice(1).length).toBeGreaterThan(0);
+    expect(names.slice(1).every((n) => n.startsWith('workbox-precache'))).toBe(true);
+    await context.close();
+  });
+
   it('works installed, from the cache worker, with the network off', async () => {
     const context = await phoneContext(browser, service.origin);
     const page = await context.newPage();
@@ -106,5 +130,37 @@ describe('starting and signing out without signal', () => {
     expect(terms?.status()).toBe(200);
     expect(await installed.locator('h1').textContent()).toBe('Ketentuan Layanan');
     await context.close();
+  });
+
+  it('a new version is offered to a controlled page and "lt-skip-waiting" makes the new worker take over', async () => {
+    // A copy of the build, so that publishing "a new version" touches no other test's files.
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lt-client-'));
+    await cp(path.resolve(import.meta.dirname, '../client/dist'), dir, { recursive: true });
+    const own = await startService({ LUMOTIRA_CLIENT_DIR: dir });
+    try {
+      const context = await phoneContext(browser, own.origin);
+      const page = await context.newPage();
+      await page.goto('/');
+      await waitForBoot(page);
+      await waitForCacheWorker(page);
+      await page.evaluate(
+        `document.addEventListener('lt-update-ready', (e) => { window.__ltApply = e.detail.apply; })`,
+      );
+      await appendFile(path.join(dir, 'sw.js'), '\n// next release\n');
+      await page.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
+      await page.waitForFunction(() => typeof (globalThis as { __ltApply?: unknown }).__ltApply === 'function');
+      const reloaded = page.waitForEvent('load');
+      await page.evaluate('window.__ltApply()');
+      await reloaded;
+      await waitForBoot(page);
+      const state = await page.evaluate<string>(
+        `navigator.serviceWorker.getRegistration().then((r) => [!!navigator.serviceWorker.controller, !!r.waiting, r.active.state].join(','))`,
+      );
+      expect(state).toBe('true,false,activated');
+      await context.close();
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
