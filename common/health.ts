@@ -3,6 +3,10 @@ export const API_VERSION = '2.1.0';
 
 export const CAPABILITIES = {
   treeContinuity: true,
+  /** POST /api/analyze with idempotent request ids, the job exchanges, cancel, and the fast lane. */
+  analysisQueue: true,
+  /** GET /api/photos/{id} and its kept thumbnail of at most 16 KiB. */
+  photoThumbnails: true,
 } as const satisfies Record<string, boolean>;
 
 export interface HealthAnswer {
