@@ -15,6 +15,7 @@ export const JOB_TEXT = {
   analysisTimedOut: 'Server analisis sedang bermasalah: analisis terlalu lama. Coba kirim ulang nanti.',
   analysisFailed: 'Server gagal menganalisis foto ini. Coba kirim ulang.',
   leaseLapsed: 'Analisis terhenti berulang kali di server. Coba kirim ulang foto ini.',
+  photoUnreadable: 'Foto tidak dapat dibaca oleh server. Ambil foto ulang lalu kirim lagi.',
   photoMissing: 'Foto untuk analisis ini tidak ditemukan di server. Kirim ulang foto ini.',
   rejectedFallback: 'Foto tidak dapat dianalisis. Ambil foto lain yang lebih dekat dan jelas.',
   recordMissing: 'Catatan asli tidak ditemukan; hasil analisis ulang tidak disimpan.',

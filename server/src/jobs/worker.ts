@@ -107,7 +107,15 @@ export class JobRunner {
         await finish({ status: 'failed', error: JOB_TEXT.photoMissing, triageCode: 'photo_missing' });
         return;
       }
-      const photo: AnalysisPhoto = await scaleForAnalysis(bytes);
+      let photo: AnalysisPhoto;
+      try {
+        photo = await scaleForAnalysis(bytes);
+      } catch (err) {
+        // Passed the upload's structure check but does not decode: the photo is the problem, not the service.
+        log.info({ err: String(err) }, 'photo does not decode');
+        await finish({ status: 'rejected', error: JOB_TEXT.photoUnreadable, triageCode: 'invalid_image' });
+        return;
+      }
       const ctx: AnalysisContext = { fields: parseContext(row.context) };
       if (row.reanalysis_record_id) ctx.reanalysisRecordId = row.reanalysis_record_id;
       const analyser = this.deps.analyser();
