@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment. Each has a safe default and is listed in the README.
 import path from 'node:path';
+import { type JobSettings, loadJobSettings } from './jobs/settings.js';
 
 export type Role = 'admin' | 'priority' | 'normal';
 
@@ -14,6 +15,7 @@ export interface Settings {
   sessionIdleMs: number;
   fastQuota: { priority: number; normal: number };
   workers: number;
+  jobs: JobSettings;
   google: {
     clientId: string | null;
     jwksUrl: string;
@@ -144,6 +146,7 @@ export function loadSettings(env: Env = process.env): Settings {
       normal: int(env.LUMOTIRA_FAST_QUOTA_NORMAL, 10),
     },
     workers: int(env.LUMOTIRA_WORKERS, 2, 0, 64),
+    jobs: loadJobSettings(env, dataDir),
     google: {
       clientId: env.LUMOTIRA_GOOGLE_CLIENT_ID?.trim() || null,
       jwksUrl: env.LUMOTIRA_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
