@@ -134,14 +134,15 @@ function brownEdgeShare(cls: Uint8Array, w: number, h: number): number {
   return brown / total;
 }
 
-/** Median colour of the pixels outside a mask (every 7th, which is plenty), or null when almost none are. */
+/** Median colour of the pixels outside a mask (every 7th, which is plenty), or null when few are. */
 function backgroundOf(r: Raster, mask: Uint8Array): [number, number, number] | null {
   const outside: number[][] = [[], [], []];
   for (let i = 0; i < mask.length; i += 7) {
     if (mask[i]) continue;
     for (let c = 0; c < 3; c++) outside[c]!.push(r.rgb[i * 3 + c]!);
   }
-  if (outside[0]!.length <= 50) return null;
+  // A leaf filling the frame leaves only slivers, often of other leaf parts: no reliable background then.
+  if (outside[0]!.length <= Math.max(50, (0.05 * mask.length) / 7)) return null;
   const med = (xs: number[]) => {
     xs.sort((a, b) => a - b);
     return xs[xs.length >> 1]!;

@@ -165,6 +165,16 @@ describe('vision provider', () => {
     expect(t.error).toMatch(/Foto/);
   });
 
+  it('uses the answer from triage for a fresh copy of the same photo', async () => {
+    handler = completion(JSON.stringify(GOOD));
+    const sut = createVisionAnalyser(settings());
+    const { stages, report } = stagesRecorder();
+    await sut.triage({ ...leaf, jpeg: Buffer.from(leaf.jpeg) }, { fields: {} }, report);
+    await sut.diagnose({ ...leaf, jpeg: Buffer.from(leaf.jpeg) }, { fields: {} }, report);
+    expect(stages).not.toContain('diagnose:http');
+    expect(requests).toHaveLength(1);
+  });
+
   it('asks again in diagnosis when triage ran elsewhere', async () => {
     handler = completion(`Berikut hasilnya:\n\`\`\`json\n${JSON.stringify(GOOD)}\n\`\`\``);
     const sut = createVisionAnalyser(settings());
