@@ -27,8 +27,8 @@ export const TRIAGE_LIMITS = {
   whiteShare: 0.5,
   brightP05: 215,
   /** Green plant pixels and the whole leaf (with its lesions) as shares of the frame. */
-  minVegetation: 0.05,
-  minLeaf: 0.08,
+  minVegetation: 0.03,
+  minLeaf: 0.05,
   /** Blur estimate (0 sharp … 1 blurred) from which a photo is refused. */
   maxBlur: 0.6,
 } as const;
