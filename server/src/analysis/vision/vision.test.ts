@@ -319,6 +319,14 @@ describe('analyser selection and settings', () => {
     expect(selectAnalyser(settings()).name).toBe(VISION_NAME);
   });
 
+  it('keeps the API key out of serialised and inspected settings', async () => {
+    const s = settings();
+    expect(s.vision.apiKey).toBe(KEY);
+    expect(JSON.stringify(s)).not.toContain(KEY);
+    const { inspect } = await import('node:util');
+    expect(inspect(s, { depth: 5 })).not.toContain(KEY);
+  });
+
   it.each([
     [{ LUMOTIRA_VISION_URL: 'ftp://host/v1', LUMOTIRA_VISION_MODEL: 'm' }, /http or https/],
     [{ LUMOTIRA_VISION_URL: 'https://user:pw@host/v1', LUMOTIRA_VISION_MODEL: 'm' }, /credentials/],
