@@ -200,6 +200,7 @@ describe('vision provider', () => {
 
   const fails: [string, Handler][] = [
     ['a server error', (_q, _b, res) => res.writeHead(500).end('{"error":"boom"}')],
+    ['a redirect elsewhere', (_q, _b, res) => res.writeHead(307, { location: 'http://127.0.0.1:9/steal' }).end()],
     ['an unauthorised key', (_q, _b, res) => res.writeHead(401).end(`{"error":"bad key ${KEY}"}`)],
     ['a body that is not JSON', (_q, _b, res) => res.writeHead(200).end('<html>gateway</html>')],
     ['no choices', (_q, _b, res) => res.writeHead(200).end('{"object":"chat.completion"}')],
