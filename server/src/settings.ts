@@ -121,13 +121,15 @@ function visionSettings(env: Env): VisionSettings {
     }
     if (model === null) throw new Error('LUMOTIRA_VISION_MODEL is required when LUMOTIRA_VISION_URL is set');
   }
-  return {
+  const vision = {
     url,
     model,
-    apiKey: env.LUMOTIRA_VISION_API_KEY?.trim() || null,
     timeoutMs: int(env.LUMOTIRA_VISION_TIMEOUT_MS, 60_000, 1_000, 600_000),
     maxTokens: int(env.LUMOTIRA_VISION_MAX_TOKENS, 1_500, 200, 16_000),
-  };
+  } as VisionSettings;
+  // Not enumerable: logging or serialising the settings never writes the key out.
+  Object.defineProperty(vision, 'apiKey', { value: env.LUMOTIRA_VISION_API_KEY?.trim() || null, enumerable: false });
+  return vision;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
