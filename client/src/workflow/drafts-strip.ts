@@ -164,6 +164,7 @@ export function createDraftsStrip(deps: StripDeps): DraftsStrip {
     const notice = deps.workflow.syncNotice();
     const state = stripState(drafts, deps.workflow.jobs, notice, { offline: !deps.isOnline(), now: deps.now() });
     last = state;
+    draw(state);
     const shell = deps.shell();
     shell?.setDraftState?.({
       label: state.label,
@@ -176,7 +177,6 @@ export function createDraftsStrip(deps: StripDeps): DraftsStrip {
     } else {
       shell?.clearAttention?.('server');
     }
-    draw(state);
   }
 
   async function runSync(first: string) {
