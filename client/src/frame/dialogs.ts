@@ -1,7 +1,7 @@
 // The stack of modal dialogs: focus moves into the top one, everything outside its branch is inert, Escape
 // closes it through its own close operation, and Tab cycles inside it.
 import { byId, isDisplayed } from '../ui/dom';
-import { callPeer } from './globals';
+import { callPeer, hasPeer } from './globals';
 
 export const DIALOG_NAMES: Record<string, string> = {
   'modal-account': 'Akun saya',
@@ -83,6 +83,8 @@ export function setDialogOpen(id: string, trigger?: Element | null): void {
   dialog.setAttribute('aria-label', DIALOG_NAMES[id] ?? 'Dialog');
   dialog.hidden = false;
   dialog.classList.add('is-open');
+  // The newest dialog paints above the ones under it, whatever their order in the page.
+  dialog.style.zIndex = String(60 + stack.length);
   applyInert();
   const first = dialogFocusable(dialog)[0];
   if (first) first.focus();
@@ -121,7 +123,10 @@ export function closeDialogById(id: string): void {
     own();
     return;
   }
-  if (id === 'feature-tour' && callPeer('LumoTour.dismiss') !== undefined) return;
+  if (id === 'feature-tour' && hasPeer('LumoTour.dismiss')) {
+    callPeer('LumoTour.dismiss');
+    return;
+  }
   closeDialog(id);
 }
 
