@@ -1,9 +1,27 @@
 // The photo's own tags read by the real EXIF reader from a JPEG written by the real EXIF writer.
 import exifr from 'exifr';
-import piexif from 'piexifjs';
+import piexifModule from 'piexifjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { exifFacts } from './photo-time.js';
+
+// The EXIF writer's parts used here (it ships no types).
+const piexif = piexifModule as unknown as {
+  ExifIFD: { DateTimeOriginal: number; DateTimeDigitized: number };
+  ImageIFD: { DateTime: number };
+  GPSIFD: Record<
+    | 'GPSLatitudeRef'
+    | 'GPSLatitude'
+    | 'GPSLongitudeRef'
+    | 'GPSLongitude'
+    | 'GPSAltitudeRef'
+    | 'GPSAltitude'
+    | 'GPSHPositioningError',
+    number
+  >;
+  dump(exif: Record<string, Record<number, unknown>>): string;
+  insert(exifBytes: string, jpegBinary: string): string;
+};
 
 async function jpegWith(exif: Record<string, Record<number, unknown>>): Promise<Buffer> {
   const plain = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3f8f2f' } })
