@@ -9,6 +9,7 @@ import { showToast } from '../frame/toast';
 import { byId } from '../ui/dom';
 import { bumpScanSession, capture, clearPhoto } from './capture-state.js';
 import {
+  EXIF_READ_OPTIONS,
   exifFacts,
   formatPhotoDate,
   localDateTimeValue,
@@ -123,7 +124,7 @@ async function readExif(file: File): Promise<ReturnType<typeof exifFacts>> {
     if (!loader) return exifFacts(null);
     const libs = await loader.load('photoMetadata');
     const exifr = libs.exifr as { parse(file: Blob, opts: unknown): Promise<Record<string, unknown> | undefined> };
-    const tags = await exifr.parse(file, { tiff: true, exif: true, gps: true, reviveValues: true });
+    const tags = await exifr.parse(file, EXIF_READ_OPTIONS);
     return exifFacts(tags ?? null);
   } catch {
     return exifFacts(null);

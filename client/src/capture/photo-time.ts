@@ -49,6 +49,9 @@ export function localDateTimeValue(now: Date = new Date()): string {
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T${p(now.getHours())}:${p(now.getMinutes())}`;
 }
 
+/** How the EXIF reader is asked: the TIFF, EXIF and GPS blocks, with dates and positions already decoded. */
+export const EXIF_READ_OPTIONS = { tiff: true, exif: true, gps: true, reviveValues: true } as const;
+
 export interface ExifFacts {
   timeMs: number | null;
   lat: number | null;
