@@ -15,7 +15,7 @@ const toast = (page: Page) => text(page, '#toast');
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: await screenshotPath(name) });
+  await page.screenshot({ path: await screenshotPath(name), animations: 'disabled', caret: 'hide' });
 }
 
 async function drafts(page: Page): Promise<Array<{ clientRequestId: string; status: string }>> {

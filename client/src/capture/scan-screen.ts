@@ -331,6 +331,8 @@ export function layoutScanFrame(): void {
   if (!size) return;
   frame.style.width = `${size.width}px`;
   frame.style.height = `${size.height}px`;
+  // The shutter row over the live picture spans the frame, not the stage.
+  scanView()?.style.setProperty('--lt-scan-frame-w', `${size.width}px`);
 }
 
 // ---- status head ----
