@@ -13,6 +13,14 @@ function pick(...values: unknown[]): unknown {
   return undefined;
 }
 
+// The job's context holds the capture fields as the upload sent them, as texts; a record carries numbers there.
+function contextNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
 export function buildRecordFromJob(
   job: AnalysisJob,
   diagnosis: Record<string, unknown> | null | undefined,
@@ -31,14 +39,14 @@ export function buildRecordFromJob(
     id: recordIdForJob(job.id),
     cropId,
     cropName,
-    timestampMs: context.photoTimestampMs ?? null,
+    timestampMs: contextNumber(context.photoTimestampMs),
     crop: pick(diag.crop) ?? 'Tanaman',
     condition: pick(diag.condition) ?? 'Tidak diketahui',
     severity: pick(diag.severity) ?? 'Moderate',
-    lat: context.lat ?? null,
-    lng: context.lng ?? null,
-    elevation: context.elevation ?? null,
-    accuracy: context.accuracy ?? null,
+    lat: contextNumber(context.lat),
+    lng: contextNumber(context.lng),
+    elevation: contextNumber(context.elevation),
+    accuracy: contextNumber(context.accuracy),
     locationName: pick(context.locationName) ?? null,
     date: pick(context.photoDate) ?? '',
     symptoms: pick(diag.symptoms_id, diag.symptoms) ?? null,
