@@ -167,3 +167,50 @@ describe('capture online: sent, analysed by the built-in analyser, filed and ass
     expect(new Set(ids).size).toBe(ids.length);
   });
 });
+
+describe('capture online with the vision provider down', () => {
+  let service: RunningService;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lt-cam-down-'));
+    const leaf = await sharp(await leafPhoto({ size: 1280, spots: 5, seed: 5 }))
+      .resize(1280, 960, { fit: 'cover' })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const video = await writeFakeCameraFile(dir, 1280, 960, 5, leaf);
+    // A provider address where nothing listens: every call fails at once.
+    const dead = await freePort();
+    [service, browser] = await Promise.all([
+      startService({ LUMOTIRA_VISION_URL: `http://127.0.0.1:${dead}/v1`, LUMOTIRA_VISION_MODEL: 'leaf-model' }),
+      launchChromium({ fakeVideo: video }),
+    ]);
+    ({ context, page } = await signedInPage(service, browser));
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await service?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('ends on the resend card; "Kirim ulang" sends the same photo again under a new request id', async () => {
+    await cameraPhoto(page);
+    await page.locator('#scan-analyze').click();
+    await page.waitForSelector('#view-scan[data-scan-state="failed"]', { timeout: 40_000 });
+    expect(await text(page, '#scan-failure-title')).toBe('Server analisis sedang bermasalah');
+    expect((await text(page, '#scan-failure-again'))?.trim()).toBe('Kirim ulang');
+    expect(await page.locator('#scan-failure-history').isVisible()).toBe(true);
+    const [first] = await drafts(page);
+    await shot(page, 'scan-6-failed-provider-down-360');
+    await page.locator('#scan-failure-again').click();
+    await page.waitForSelector('#view-scan[data-scan-state="failed"]', { timeout: 40_000 });
+    await expect
+      .poll(async () => (await drafts(page)).map((d) => d.clientRequestId))
+      .not.toContain(first?.clientRequestId);
+    expect(await drafts(page)).toHaveLength(1);
+  });
+});
