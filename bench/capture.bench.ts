@@ -1,6 +1,8 @@
 // Capture in Chromium: a 4000 × 3000 gallery JPEG to both renditions and its metadata against one bare decode
 // plus two resizes of the same file in the same page, with every drawing surface the page allocates counted;
 // and the stamp on a 1200 × 1600 photo.
+
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,9 +10,12 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/support/browser.js';
-import { leafSvg } from '../e2e/support/fake-camera.js';
+import { chromiumPath, launchChromium, phoneContext } from '../e2e/support/browser.js';
+import { firstAdmin, signInThroughScreen } from '../e2e/support/capture-app.js';
+import { leafSvg, writeFakeCameraFile } from '../e2e/support/fake-camera.js';
 import { leafJpeg, withExif } from '../e2e/support/gallery-files.js';
+import { startService } from '../e2e/support/service.js';
+import { leafPhoto } from '../test/fixtures/leaves.js';
 import { info, median, report } from './support.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -225,10 +230,89 @@ export default async function (): Promise<boolean> {
       'stamp on a 1200 × 1600 photo (load, draw, measure, JPEG 0.92), median',
       `${median(stamp.times).toFixed(1)} ms`,
     );
-    info('"Analisis" to the sent card online', 'not measured: the analysis service is not on this branch yet');
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));
+  }
+  return (await sendToSentCard()) && ok;
+}
+
+/** "Analisis" to the sent card, online, against the real service with the built-in analyser. */
+async function sendToSentCard(): Promise<boolean> {
+  if (!existsSync(path.join(ROOT, 'client/dist/index.html'))) {
+    info('"Analisis" to the sent card', 'skipped: build the client first (npm run build)');
+    return true;
+  }
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lt-capture-bench-cam-'));
+  const leaf = await sharp(await leafPhoto({ size: 1280, spots: 7, seed: 3 }))
+    .resize(1280, 960, { fit: 'cover' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const [service, browser] = await Promise.all([
+    startService(),
+    writeFakeCameraFile(dir, 1280, 960, 5, leaf).then((video) => launchChromium({ fakeVideo: video })),
+  ]);
+  let ok = true;
+  try {
+    const context = await phoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    const admin = firstAdmin(service);
+    await signInThroughScreen(page, admin.email, admin.password);
+    const times: number[] = [];
+    const counts: Record<string, number>[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(() => (globalThis as unknown as { resetToLiveCamera(): void }).resetToLiveCamera());
+      await page.locator('#nav-btn-scan').click();
+      await page.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('#scan-video');
+        return Boolean(v && !v.hidden && v.videoWidth > 0);
+      });
+      await page.locator('#scan-shutter').click();
+      await page.waitForSelector('#view-scan[data-scan-state="review"]');
+      // Let the review screen's own allowance refresh settle, so only the send is counted.
+      await page.waitForLoadState('networkidle');
+      const seen: Record<string, number> = {};
+      const onRequest = (req: { method(): string; url(): string }) => {
+        const url = new URL(req.url());
+        if (!url.pathname.startsWith('/api/')) return;
+        const key = `${req.method()} ${url.pathname.replace(/job_[0-9a-f]+/, '{id}')}`;
+        seen[key] = (seen[key] ?? 0) + 1;
+      };
+      page.on('request', onRequest);
+      const t = await page.evaluate(async () => {
+        const start = performance.now();
+        (document.querySelector('#scan-analyze') as HTMLButtonElement).click();
+        await new Promise<void>((resolve) => {
+          const check = () => {
+            const view = document.querySelector('#view-scan');
+            const title = document.querySelector('#scan-sent-title')?.textContent;
+            if (view?.getAttribute('data-scan-state') === 'sent' && title === 'Foto terkirim') resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+        return performance.now() - start;
+      });
+      page.off('request', onRequest);
+      times.push(t);
+      counts.push(seen);
+    }
+    const uploads = counts.map((c) => c['POST /api/analyze'] ?? 0);
+    const others = counts.map((c) =>
+      Object.entries(c)
+        .filter(([k]) => k !== 'POST /api/analyze')
+        .reduce((n, [, v]) => n + v, 0),
+    );
+    info('requests from "Analisis" to the sent card, per run', JSON.stringify(counts[counts.length - 1]));
+    ok = report('uploads per photo (every run)', Math.max(...uploads), { atMost: 1 }) && ok;
+    ok = report('uploads per photo, fewest', Math.min(...uploads), { atLeast: 1 }) && ok;
+    info("other requests per photo (the sync engine's health and contract check), most", Math.max(...others));
+    info('"Analisis" to "Foto terkirim" online, built-in analyser, median', `${median(times).toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
   }
   return ok;
 }
