@@ -57,6 +57,22 @@ async function cameraPhoto(page: Page): Promise<void> {
   await page.waitForSelector('#view-scan[data-scan-state="review"]');
 }
 
+/** A photo sent and analysed online, up to its result. */
+async function analysedPhoto(page: Page): Promise<void> {
+  await cameraPhoto(page);
+  await page.locator('#scan-analyze').click();
+  await page.waitForSelector('#view-scan[data-scan-state="result"]', { timeout: 30_000 });
+}
+
+/** A plant of the account: the first record that has one, photographing one first when there is none. */
+async function somePlant(page: Page): Promise<Rec> {
+  const has = (await records(page)).find((r) => r.cropId);
+  if (has) return has;
+  await analysedPhoto(page);
+  await expect.poll(async () => (await records(page)).find((r) => r.cropId)?.cropId, { timeout: 10_000 }).toBeTruthy();
+  return (await records(page)).find((r) => r.cropId) as Rec;
+}
+
 async function signedInPage(
   service: RunningService,
   browser: Browser,
@@ -94,6 +110,7 @@ describe('capture online: sent, analysed by the built-in analyser, filed and ass
   });
 
   it('"Analisis" → "Foto terkirim" → the stamped, worded result, a new plant, and the record in the history', async () => {
+    const before = (await records(page)).length;
     await cameraPhoto(page);
     await page.locator('#scan-analyze').click();
     await page.waitForSelector('#view-scan[data-scan-state="sent"]', { timeout: 20_000 });
@@ -107,31 +124,55 @@ describe('capture online: sent, analysed by the built-in analyser, filed and ass
     );
     await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/^Tanaman baru: /);
     const list = await records(page);
-    expect(list).toHaveLength(1);
+    expect(list).toHaveLength(before + 1);
     expect(list[0]?.cropId).toMatch(/^crop_[a-z0-9_]+_\d+$/);
     expect(await drafts(page)).toHaveLength(0);
     await shot(page, 'scan-7-result-online-360');
   });
 
   it('a second photo of the same plant within 25 m offers it, preselected; "Simpan ke …" links it', async () => {
-    const [first] = await records(page);
-    await cameraPhoto(page);
-    await page.locator('#scan-analyze').click();
-    await page.waitForSelector('#view-scan[data-scan-state="result"]', { timeout: 30_000 });
+    const first = await somePlant(page);
+    const photos = (await records(page)).filter((r) => r.cropId === first.cropId).length;
+    await analysedPhoto(page);
     await page.waitForSelector('#scan-assign-card:not([hidden])');
     expect(await text(page, '#scan-assign-title')).toBe('Simpan ke tanaman:');
     const rows = page.locator('#scan-assign-picker .lt-candidate');
     expect(await rows.count()).toBe(1);
     expect(await rows.first().getAttribute('aria-pressed')).toBe('true');
     expect(await rows.first().textContent()).toMatch(
-      /±0 m dari foto ini · 1 foto · terakhir (Kritis|Waspada|Sehat|Belum dinilai)/,
+      new RegExp(`±0 m dari foto ini · ${photos} foto · terakhir (Kritis|Waspada|Sehat|Belum dinilai)`),
     );
     await shot(page, 'scan-7-result-assign-360');
     await page.getByRole('button', { name: `Simpan ke ${first?.cropName}` }).click();
     await expect.poll(() => toast(page)).toBe(`Masuk ke ${first?.cropName}`);
     const list = await records(page);
-    expect(list).toHaveLength(2);
-    expect(new Set(list.map((r) => r.cropId))).toEqual(new Set([first?.cropId]));
+    expect(list.filter((r) => r.cropId === first.cropId)).toHaveLength(photos + 1);
+  });
+
+  it('a follow-up photo of a known plant goes to that plant and never shows the picker', async () => {
+    const plant = await somePlant(page);
+    const photos = (await records(page)).filter((r) => r.cropId === plant.cropId).length;
+    await page.evaluate(
+      (id) => (window as unknown as { startTreeCapture(id: string): Promise<void> }).startTreeCapture(id),
+      plant.cropId as string,
+    );
+    await page.waitForSelector('#view-scan[data-scan-state="live"]');
+    expect(await text(page, '#scan-tree-context')).toBe(
+      `Foto lanjutan: ${plant.cropName}. Hasil akan masuk ke riwayat tanaman ini.`,
+    );
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('#scan-video');
+      return Boolean(v && !v.hidden && v.videoWidth > 0);
+    });
+    await page.locator('#scan-shutter').click();
+    await page.waitForSelector('#view-scan[data-scan-state="review"]');
+    await page.locator('#scan-analyze').click();
+    await page.waitForSelector('#view-scan[data-scan-state="result"]', { timeout: 30_000 });
+    await expect
+      .poll(async () => (await records(page)).filter((r) => r.cropId === plant.cropId).length, { timeout: 10_000 })
+      .toBe(photos + 1);
+    expect(await page.locator('#scan-assign-card').isHidden()).toBe(true);
+    expect(await page.locator('#modal-crop-assign').isHidden()).toBe(true);
   });
 
   it('a photo without a plant in it ends on the retake card; "Foto ulang" drops its draft', async () => {
