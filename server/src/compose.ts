@@ -60,6 +60,8 @@ export const LOG_REDACT = [
   'headers["set-cookie"]',
   ...SECRET_KEYS,
   ...SECRET_KEYS.map((k) => `*.${k}`),
+  // Settings objects hold the vision provider's key one level deeper.
+  '*.*.apiKey',
 ];
 
 export function makeLogger(settings: Pick<Settings, 'logLevel'>, destination?: DestinationStream): Logger {
