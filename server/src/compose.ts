@@ -78,7 +78,7 @@ export async function createContext(
   const database = await openDatabase(settings);
   await migrateToLatest(database.db);
   const accounts = new AccountsRepo(database.db);
-  const sessions = new SessionService(new SessionsRepo(database.db), clock, settings.sessionIdleMs);
+  const sessions = new SessionService(new SessionsRepo(database.db, database.sqlite), clock, settings.sessionIdleMs);
   const limiter = new RateLimiter(new RateLimitsRepo(database.db), clock);
   const auth = new AuthService({
     settings,
