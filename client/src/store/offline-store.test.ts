@@ -435,7 +435,7 @@ describe('markers and the wipe', () => {
   });
 
   it('wipeAccount("12") leaves every record and marker of "123" and works while locked', async () => {
-    for (const acc of ['12', '123']) {
+    for (const acc of ['12', '123', '12:x']) {
       await sut.activate(acc);
       await enqueue(ID, IMG, fields(), acc);
       await sut.photoPut({ accountId: acc, photoId: ID, imageBase64: IMG2, metadata: {} });
@@ -447,7 +447,7 @@ describe('markers and the wipe', () => {
     await sut.lock();
     await expect(sut.wipeAccount('12')).resolves.toEqual({ ok: true });
     for (const s of ['drafts', 'draftImages', 'photos', 'thumbs', 'cache']) {
-      expect((await rawRows(s)).map((r) => r.accountId)).toEqual(['123']);
+      expect((await rawRows(s)).map((r) => r.accountId)).toEqual(['123', '12:x']);
     }
     expect((await rawRows('meta')).map((r) => r.key)).toEqual(['lastAccount']);
   });
