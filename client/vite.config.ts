@@ -1,16 +1,106 @@
-import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import type { OutputBundle, OutputChunk } from 'rollup';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = import.meta.dirname;
+const outDir = resolve(root, 'dist');
+const publicDir = resolve(root, 'public');
+
+function release(): string {
+  if (process.env.LUMOTIRA_RELEASE) return process.env.LUMOTIRA_RELEASE;
+  const pkg = JSON.parse(readFileSync(resolve(root, '../package.json'), 'utf8')) as { version: string };
+  return `${pkg.version}+${new Date().toISOString().slice(0, 16).replace(/[-:T]/g, '')}`;
+}
+
+function md5(file: string): string {
+  return createHash('md5').update(readFileSync(file)).digest('hex');
+}
+
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const full = join(dir, entry);
+    if (statSync(full).isDirectory()) out.push(...walk(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+/**
+ * The app shell the cache worker precaches: the pages, the chunks and styles they load statically, and the
+ * public files. Chunks reached only through dynamic import (map, photo tools) are left out: they are
+ * cached when first used, so a cold start does not download them.
+ */
+export function shellManifest(bundle: OutputBundle): Array<{ url: string; revision: string | null }> {
+  const entries: Array<{ url: string; revision: string | null }> = [];
+  const seen = new Set<string>();
+  const add = (file: string, revision: string | null) => {
+    if (seen.has(file) || file.endsWith('.map')) return;
+    seen.add(file);
+    entries.push({ url: `/${file}`, revision });
+  };
+  const visit = (name: string) => {
+    const item = bundle[name];
+    if (!item || seen.has(name)) return;
+    // Hashed file names carry their own revision.
+    add(name, null);
+    if (item.type !== 'chunk') return;
+    const chunk = item as OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } };
+    for (const css of chunk.viteMetadata?.importedCss ?? []) add(css, null);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) add(asset, null);
+    for (const dep of chunk.imports) visit(dep);
+  };
+  for (const [name, item] of Object.entries(bundle)) {
+    if (item.type === 'chunk' && item.isEntry) visit(name);
+  }
+  for (const [name, item] of Object.entries(bundle)) {
+    if (item.type === 'asset' && name.endsWith('.html')) add(name, md5(join(outDir, name)));
+  }
+  for (const file of walk(publicDir)) add(relative(publicDir, file).replaceAll('\\', '/'), md5(file));
+  return entries;
+}
+
+function cacheWorker(): Plugin {
+  const tag = release();
+  return {
+    name: 'lt-cache-worker',
+    apply: 'build',
+    transformIndexHtml: (html) => html.replaceAll('__LT_RELEASE__', tag),
+    async writeBundle(_options, bundle) {
+      const manifest = shellManifest(bundle);
+      const result = await esbuild({
+        entryPoints: [resolve(root, 'sw/sw.ts')],
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        write: false,
+        define: {
+          'self.__WB_MANIFEST': JSON.stringify(manifest),
+          'process.env.NODE_ENV': '"production"',
+        },
+      });
+      const code = result.outputFiles[0]?.text ?? '';
+      await writeFile(join(outDir, 'sw.js'), `// LumoTira cache worker ${tag}\n${code}`);
+    },
+  };
+}
 
 export default defineConfig({
   root,
-  publicDir: resolve(root, 'public'),
+  publicDir,
+  plugins: [cacheWorker()],
   build: {
-    outDir: resolve(root, 'dist'),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Every browser this app targets preloads modules natively; the polyfill would cost a request of its own.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),

@@ -3,6 +3,13 @@ export const API_VERSION = '2.1.0';
 
 export const CAPABILITIES = {
   treeContinuity: true,
+  recordsPaging: true,
+  recordCorrections: true,
+  reanalysis: true,
+  farms: true,
+  dailyNotes: true,
+  telemetry: true,
+  productReferences: true,
 } as const satisfies Record<string, boolean>;
 
 export interface HealthAnswer {

@@ -37,7 +37,7 @@ beforeAll(async () => {
       const form = await new Request('http://x/', {
         method: 'POST',
         headers: { 'content-type': String(req.headers['content-type']) },
-        body,
+        body: new Uint8Array(body),
       }).formData();
       const parts: Upload['parts'] = [];
       for (const [name, value] of form.entries()) {

@@ -1,14 +1,32 @@
 // Builds the Fastify app from its plugins. Used by main.ts and by every service test.
 import { randomUUID } from 'node:crypto';
+import { AjvCompiler, type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { DETAIL, HttpError } from './http-errors.js';
 import requestContext from './plugins/request-context.js';
+import securityHeaders from './plugins/security-headers.js';
 import { registerClient } from './routes/client.js';
 import { registerRoutes } from './routes/index.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Fastify's own validator, with one change: query strings, parameters and headers arrive as text and are
+ * coerced to the schema's types, but a JSON body must already carry them (5 is not the e-mail "5").
+ */
+function validatorFactory(): BuildCompilerFromPool {
+  const pool = AjvCompiler();
+  return (externalSchemas, options) => {
+    const coercing = pool(externalSchemas, options);
+    const exact = pool(externalSchemas, {
+      ...options,
+      customOptions: { ...options?.customOptions, coerceTypes: false },
+    } as Parameters<typeof pool>[1]);
+    return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
+  };
+}
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -22,8 +40,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       // Route schemas describe exactly what they take; nothing is coerced silently except query strings.
       customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false },
     },
-    trustProxy: false,
-    disableRequestLogging: false,
+    schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
+    trustProxy: ctx.settings.trustProxy,
     routerOptions: { maxParamLength: 200 },
   });
 
@@ -58,6 +76,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan.');
   });
 
+  await app.register(securityHeaders, { settings: ctx.settings });
   await app.register(cookie);
   await app.register(requestContext, { ctx });
   await registerRoutes(app, ctx);

@@ -1,25 +1,62 @@
 // The service's composition root: opens the database, runs migrations and builds every shared piece.
-import pino, { type Logger } from 'pino';
+import pino, { type DestinationStream, type Logger } from 'pino';
+import { API_VERSION } from '../../common/health.js';
 import { type Clock, systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { AccountsRepo } from './db/repos/accounts.js';
+import { CatalogRepo } from './db/repos/catalog.js';
+import { ClientErrorsRepo } from './db/repos/client-errors.js';
+import { DailyRepo } from './db/repos/daily.js';
+import { FarmsRepo } from './db/repos/farms.js';
+import { GoogleNoncesRepo } from './db/repos/google-nonces.js';
+import { RateLimitsRepo } from './db/repos/rate-limits.js';
+import { RecordsRepo } from './db/repos/records.js';
 import { SessionsRepo } from './db/repos/sessions.js';
+import { TelemetryCacheRepo } from './db/repos/telemetry-cache.js';
+import { AuthService } from './services/auth.js';
+import { CatalogService } from './services/catalog.js';
+import { ClientErrorsService } from './services/client-errors.js';
+import { DailyService } from './services/daily.js';
+import { FarmsService } from './services/farms.js';
+import { GoogleVerifier } from './services/google.js';
+import { RateLimiter } from './services/rate-limiter.js';
+import { RecommendationsService } from './services/recommendations.js';
+import { RecordsService } from './services/records.js';
 import { SessionService } from './services/sessions.js';
+import { TelemetryService } from './services/telemetry.js';
 import type { Settings } from './settings.js';
 
+// Whatever a log line might carry that opens an account: cookies, tokens, passwords, Google credentials.
+// Request bodies are never logged; these paths catch headers and objects handed to the logger by mistake.
+const SECRET_KEYS = [
+  'password',
+  'current',
+  'new',
+  'token',
+  'credential',
+  'nonce',
+  'apiKey',
+  'cookie',
+  'photo',
+  'image',
+];
 export const LOG_REDACT = [
   'req.headers.cookie',
   'req.headers.authorization',
   'req.headers["x-csrf-token"]',
   'res.headers["set-cookie"]',
-  '*.password',
-  '*.token',
-  '*.apiKey',
+  'headers.cookie',
+  'headers.authorization',
+  'headers["x-csrf-token"]',
+  'headers["set-cookie"]',
+  ...SECRET_KEYS,
+  ...SECRET_KEYS.map((k) => `*.${k}`),
 ];
 
-export function makeLogger(settings: Settings): Logger {
-  return pino({ level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } });
+export function makeLogger(settings: Pick<Settings, 'logLevel'>, destination?: DestinationStream): Logger {
+  const options = { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } };
+  return destination ? pino(options, destination) : pino(options);
 }
 
 export async function createContext(
@@ -32,7 +69,52 @@ export async function createContext(
   await migrateToLatest(database.db);
   const accounts = new AccountsRepo(database.db);
   const sessions = new SessionService(new SessionsRepo(database.db), clock, settings.sessionIdleMs);
-  return { settings, database, clock, logger, accounts, sessions };
+  const limiter = new RateLimiter(new RateLimitsRepo(database.db), clock);
+  const auth = new AuthService({
+    settings,
+    clock,
+    logger,
+    accounts,
+    sessions,
+    limiter,
+    nonces: new GoogleNoncesRepo(database.db),
+    google: new GoogleVerifier(settings.google, clock),
+  });
+  const clientErrors = new ClientErrorsService(
+    new ClientErrorsRepo(database.db),
+    limiter,
+    clock,
+    settings.clientErrorsPerHour,
+  );
+  const farms = new FarmsService(new FarmsRepo(database.db), clock);
+  // The ports are read at call time: the jobs and photos areas attach theirs to the context after it is built.
+  const ctx = {
+    settings,
+    database,
+    clock,
+    logger,
+    accounts,
+    sessions,
+    limiter,
+    auth,
+    clientErrors,
+    farms,
+  } as AppContext;
+  ctx.records = new RecordsService(new RecordsRepo(database.db), clock, database.dialect, {
+    jobs: () => ctx.jobsPort,
+    photos: () => ctx.photoStorage,
+    farmExists: (accountId, farmId) => farms.exists(accountId, farmId),
+  });
+  ctx.daily = new DailyService(new DailyRepo(database.db), clock);
+  ctx.telemetry = new TelemetryService(new TelemetryCacheRepo(database.db), clock, {
+    weatherUrl: settings.weatherUrl,
+    geocoderUrl: settings.geocoderUrl,
+    timeoutMs: settings.telemetryTimeoutMs,
+    userAgent: `LumoTira/${API_VERSION} (${settings.operatorContact})`,
+  });
+  ctx.catalog = new CatalogService(new CatalogRepo(database.db), clock);
+  ctx.recommendations = new RecommendationsService(ctx.records, ctx.catalog);
+  return ctx;
 }
 
 export async function closeContext(ctx: AppContext): Promise<void> {

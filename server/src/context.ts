@@ -4,7 +4,17 @@ import type { Logger } from 'pino';
 import type { Clock } from './clock.js';
 import type { Database } from './db/database.js';
 import type { AccountsRepo } from './db/repos/accounts.js';
+import type { JobsPort, PhotoStoragePort } from './ports.js';
+import type { AuthService } from './services/auth.js';
+import type { CatalogService } from './services/catalog.js';
+import type { ClientErrorsService } from './services/client-errors.js';
+import type { DailyService } from './services/daily.js';
+import type { FarmsService } from './services/farms.js';
+import type { RateLimiter } from './services/rate-limiter.js';
+import type { RecommendationsService } from './services/recommendations.js';
+import type { RecordsService } from './services/records.js';
 import type { SessionService } from './services/sessions.js';
+import type { TelemetryService } from './services/telemetry.js';
 import type { Settings } from './settings.js';
 
 export interface AppContext {
@@ -14,4 +24,18 @@ export interface AppContext {
   logger: Logger;
   accounts: AccountsRepo;
   sessions: SessionService;
+  limiter: RateLimiter;
+  auth: AuthService;
+  clientErrors: ClientErrorsService;
+  /** Records; also the sink a worker writes a finished re-analysis into. */
+  records: RecordsService;
+  farms: FarmsService;
+  daily: DailyService;
+  telemetry: TelemetryService;
+  catalog: CatalogService;
+  recommendations: RecommendationsService;
+  /** The analysis queue, as the records area reaches it; set by the jobs area. */
+  jobsPort?: JobsPort;
+  /** The stored uploads; set by the photos area. */
+  photoStorage?: PhotoStoragePort;
 }

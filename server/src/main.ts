@@ -5,6 +5,16 @@ import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
 const ctx = await createContext(settings);
+const firstAdmin = await ctx.auth.ensureFirstAdmin();
+if (firstAdmin) {
+  // Printed once, straight to the terminal and never through the logger: logs never hold a password.
+  process.stdout.write(
+    `\nLumoTira: first start, an admin account was created.\n` +
+      `  email:    ${firstAdmin.email}\n` +
+      `  password: ${firstAdmin.password}\n` +
+      `Keep it now: it is not shown again. Change it after signing in, or run: npm run admin -- reset-password ${firstAdmin.email}\n\n`,
+  );
+}
 const app = await buildApp(ctx);
 
 let stopping = false;

@@ -26,8 +26,34 @@ export interface Settings {
   shareUrl: string;
   clientDir: string;
   logLevel: string;
+  /** Open-Meteo-compatible forecast API (current weather and elevation); null: none. */
+  weatherUrl: string | null;
+  /** Nominatim-compatible reverse geocoder; null: the offline gazetteer only. */
+  geocoderUrl: string | null;
+  /** Time limit of one place or weather provider call. */
+  telemetryTimeoutMs: number;
   /** Extra test-only hooks (fault layer etc.) are mounted only when this is true. */
   testHooks: boolean;
+  /** Which proxies' X-Forwarded-For to believe for the client address (false: none). */
+  trustProxy: boolean | string[];
+  /** E-mail of the admin account made on the first start with an empty database. */
+  adminEmail: string;
+  /** Sign-in attempts (login, registration, Google, password change) allowed per window. */
+  authLimits: { windowMs: number; perAddress: number; perEmail: number };
+  /** Client error reports accepted per account per hour. */
+  clientErrorsPerHour: number;
+  /** The vision-model provider; without a URL the built-in analyser runs. */
+  vision: VisionSettings;
+}
+
+export interface VisionSettings {
+  /** OpenAI-compatible endpoint: a base such as https://host/v1, or the full …/chat/completions address. */
+  url: string | null;
+  model: string | null;
+  /** Sent as a bearer token; never logged. */
+  apiKey: string | null;
+  timeoutMs: number;
+  maxTokens: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,12 +70,62 @@ function int(value: string | undefined, fallback: number, min = 0, max = Number.
   return n;
 }
 
+// "true" believes any proxy (only when the service is unreachable except through it); better a list of
+// the proxies' addresses or ranges ("10.0.0.0/8", "loopback").
+function trustProxy(value: string | undefined): boolean | string[] {
+  const v = value?.trim() ?? '';
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  return list(v, []);
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value
     .split(/[\s,]+/)
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function httpUrl(value: string | undefined): string | null {
+  const v = value?.trim();
+  if (!v) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`setting is not an address: ${v}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`setting must be an http(s) address: ${v}`);
+  return url.toString();
+}
+
+function visionSettings(env: Env): VisionSettings {
+  const url = env.LUMOTIRA_VISION_URL?.trim() || null;
+  const model = env.LUMOTIRA_VISION_MODEL?.trim() || null;
+  if (url !== null) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('LUMOTIRA_VISION_URL is not a valid address');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new Error('LUMOTIRA_VISION_URL must be an http or https address');
+    }
+    if (parsed.username || parsed.password) {
+      throw new Error('LUMOTIRA_VISION_URL must not carry credentials; use LUMOTIRA_VISION_API_KEY');
+    }
+    if (model === null) throw new Error('LUMOTIRA_VISION_MODEL is required when LUMOTIRA_VISION_URL is set');
+  }
+  return {
+    url,
+    model,
+    apiKey: env.LUMOTIRA_VISION_API_KEY?.trim() || null,
+    timeoutMs: int(env.LUMOTIRA_VISION_TIMEOUT_MS, 60_000, 1_000, 600_000),
+    maxTokens: int(env.LUMOTIRA_VISION_MAX_TOKENS, 1_500, 200, 16_000),
+  };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -80,6 +156,18 @@ export function loadSettings(env: Env = process.env): Settings {
     shareUrl: env.LUMOTIRA_SHARE_URL || 'https://wa.me/',
     clientDir: path.resolve(env.LUMOTIRA_CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    weatherUrl: httpUrl(env.LUMOTIRA_WEATHER_URL),
+    geocoderUrl: httpUrl(env.LUMOTIRA_GEOCODER_URL),
+    telemetryTimeoutMs: int(env.LUMOTIRA_TELEMETRY_TIMEOUT_MS, 5000, 100, 60_000),
     testHooks: bool(env.LUMOTIRA_TEST_HOOKS, false),
+    trustProxy: trustProxy(env.LUMOTIRA_TRUST_PROXY),
+    adminEmail: (env.LUMOTIRA_ADMIN_EMAIL || 'admin@lumotira.local').trim().toLowerCase(),
+    authLimits: {
+      windowMs: int(env.LUMOTIRA_AUTH_LIMIT_WINDOW_MINUTES, 15, 1, 24 * 60) * 60_000,
+      perAddress: int(env.LUMOTIRA_AUTH_LIMIT_PER_ADDRESS, 100, 1),
+      perEmail: int(env.LUMOTIRA_AUTH_LIMIT_PER_EMAIL, 10, 1),
+    },
+    clientErrorsPerHour: int(env.LUMOTIRA_CLIENT_ERRORS_PER_HOUR, 60, 1),
+    vision: visionSettings(env),
   };
 }

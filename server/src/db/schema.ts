@@ -23,7 +23,84 @@ export interface SessionsTable {
   last_seen_ms: number;
 }
 
+export interface RecordsTable {
+  account_id: number;
+  id: string;
+  sort_ms: number;
+  updated_ms: number;
+  crop_id: string | null;
+  photo_id: string | null;
+  data: string;
+}
+
+export interface FarmsTable {
+  account_id: number;
+  id: string;
+  name: string;
+  crop: string;
+  note: string;
+  ring: string;
+  area_m2: number;
+  source: string;
+  created_ms: number;
+  updated_ms: number;
+}
+
+export interface DailyNotesTable {
+  account_id: number;
+  id: string;
+  timestamp_ms: number;
+  created_ms: number;
+  data: string;
+}
+
+export interface CatalogProductsTable {
+  id: Generated<number>;
+  data: string;
+  imported_ms: number;
+}
+
+export interface TelemetryCacheTable {
+  key: string;
+  data: string;
+  expires_ms: number;
+}
+
+export interface RateLimitsTable {
+  bucket: string;
+  window_start_ms: number;
+  hits: number;
+  expires_ms: number;
+}
+
+export interface GoogleNoncesTable {
+  nonce_hash: string;
+  created_ms: number;
+}
+
+export interface ClientErrorsTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: string;
+  message: string;
+  source: string;
+  line: number | null;
+  release: string;
+  view: string;
+  /** 1 when the report came from the Android host. */
+  native: number;
+  created_ms: number;
+}
+
 export interface DB {
   accounts: AccountsTable;
   sessions: SessionsTable;
+  rate_limits: RateLimitsTable;
+  google_nonces: GoogleNoncesTable;
+  client_errors: ClientErrorsTable;
+  records: RecordsTable;
+  farms: FarmsTable;
+  daily_notes: DailyNotesTable;
+  catalog_products: CatalogProductsTable;
+  telemetry_cache: TelemetryCacheTable;
 }

@@ -1,11 +1,20 @@
-// Serves the built client. Hashed assets are cached for a year; pages and the cache worker never are.
+// Serves the built client. Hashed assets are cached for a year; pages, the cache worker and the app description
+// are revalidated on every load so that a new release reaches phones at once.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 
-const NO_CACHE = new Set(['index.html', 'privacy.html', 'terms.html', 'sw.js', 'manifest.webmanifest']);
+const NO_CACHE = new Set(['sw.js', 'manifest.webmanifest']);
+// Vite names bundled files "<name>-<hash>.<ext>" under assets/.
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function cacheControlFor(rel: string): string {
+  if (NO_CACHE.has(rel) || rel.endsWith('.html')) return 'no-cache';
+  if (HASHED_ASSET.test(rel)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
 
 export async function registerClient(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const root = ctx.settings.clientDir;
@@ -19,10 +28,7 @@ export async function registerClient(app: FastifyInstance, ctx: AppContext): Pro
     wildcard: true,
     cacheControl: false,
     setHeaders(res, filePath) {
-      const rel = path.relative(root, filePath).replaceAll(path.sep, '/');
-      if (NO_CACHE.has(rel)) res.header('cache-control', 'no-cache');
-      else if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
-      else res.header('cache-control', 'public, max-age=3600');
+      res.header('cache-control', cacheControlFor(path.relative(root, filePath).replaceAll(path.sep, '/')));
     },
   });
 }

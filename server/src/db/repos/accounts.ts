@@ -39,6 +39,16 @@ export class AccountsRepo {
       .executeTakeFirstOrThrow();
   }
 
+  /** Inserts unless the e-mail is taken (by a concurrent request too); answers the new row or undefined. */
+  tryInsert(row: Omit<Insertable<AccountsTable>, 'id'>): Promise<AccountRow | undefined> {
+    return this.db
+      .insertInto('accounts')
+      .values({ ...row, email: row.email.toLowerCase() })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+  }
+
   async update(
     id: number,
     patch: Partial<Omit<AccountsTable, 'id' | 'created_ms'>> & { updated_ms: number },

@@ -1,0 +1,94 @@
+// When a photo was taken, as a long text that also says how the time is known.
+
+export type PhotoTimeProvenance =
+  'waktu pengambilan perangkat' | 'EXIF; zona waktu tidak diketahui' | 'dipilih manual' | 'waktu lokal manual';
+
+const LONG_FMT = new Intl.DateTimeFormat('id-ID', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  timeZoneName: 'short',
+});
+
+function deviceZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'zona perangkat tidak diketahui';
+  } catch {
+    return 'zona perangkat tidak diketahui';
+  }
+}
+
+export function formatPhotoDate(date: Date, provenance: PhotoTimeProvenance): string {
+  return `${LONG_FMT.format(date)} (${provenance}; ${deviceZone()})`;
+}
+
+/** A preset of the date dialog: that many calendar days before today at 10:30 local time. */
+export function presetPhotoTime(daysAgo: number, now: Date = new Date()): Date {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, 10, 30, 0, 0);
+  return d;
+}
+
+/** A typed local date and time, or the refusal text. An empty field means the preset "Hari ini". */
+export function parseTypedPhotoTime(
+  value: string,
+  nowMs: number,
+): { ok: true; date: Date; preset: boolean } | { ok: false; message: string } {
+  if (!value.trim()) return { ok: true, date: presetPhotoTime(0, new Date(nowMs)), preset: true };
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return { ok: false, message: 'Tanggal tidak valid.' };
+  if (date.getTime() - nowMs > 60_000) return { ok: false, message: 'Tanggal foto tidak boleh di masa depan.' };
+  return { ok: true, date, preset: false };
+}
+
+/** The value of a local date-and-time field at the current minute. */
+export function localDateTimeValue(now: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T${p(now.getHours())}:${p(now.getMinutes())}`;
+}
+
+export interface ExifFacts {
+  timeMs: number | null;
+  lat: number | null;
+  lng: number | null;
+  elevation: number | null;
+  accuracy: number | null;
+}
+
+type ExifTags = Record<string, unknown>;
+
+function validDate(value: unknown): number | null {
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.getTime();
+  return null;
+}
+
+function num(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+// GPSAltitudeRef 1 means the altitude is below sea level.
+function altitude(t: ExifTags): number | null {
+  const value = num(t.GPSAltitude);
+  if (value === null) return null;
+  const ref = t.GPSAltitudeRef;
+  const below = ref === 1 || (ref instanceof Uint8Array && ref[0] === 1);
+  return below ? -value : value;
+}
+
+/** The time and position of a photo from its EXIF tags, in the order the tags are trusted. */
+export function exifFacts(tags: ExifTags | null | undefined): ExifFacts {
+  const t = tags ?? {};
+  const timeMs = validDate(t.DateTimeOriginal) ?? validDate(t.DateTimeDigitized) ?? validDate(t.DateTime) ?? null;
+  const lat = num(t.latitude);
+  const lng = num(t.longitude);
+  const hasFix = lat !== null && lng !== null;
+  return {
+    timeMs,
+    lat: hasFix ? lat : null,
+    lng: hasFix ? lng : null,
+    elevation: hasFix ? altitude(t) : null,
+    accuracy: hasFix ? num(t.GPSHPositioningError) : null,
+  };
+}

@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { confidenceNotice, newPlant, plantSlug, severityBadge, shareMessage, shareUrl } from './result-model.js';
+import {
+  buildCaptureFields,
+  cropHintChips,
+  currentGpsStatus,
+  friendlyTime,
+  liveChipModel,
+  photoChipModel,
+  scanFrameSize,
+} from './scan-model.js';
+import { sentStatusLine, stageLabel, terminalJobCard } from './submit-model.js';
+
+const NOW = new Date(2026, 11, 23, 14, 5).getTime();
+const fix = (over: object) => ({ lat: -7.25, lng: 112.75, accuracy: 5, fixMs: NOW - 1000, ...over });
+
+describe('GPS status and the location chip', () => {
+  it.each([
+    [fix({ lat: null }), 'none', { tone: 'none', text: 'Lokasi belum terbaca' }],
+    [fix({ lng: 181 }), 'none', { tone: 'none', text: 'Lokasi belum terbaca' }],
+    [fix({ fixMs: NOW - 61_000 }), 'stale', { tone: 'none', text: 'Lokasi belum terbaca' }],
+    [fix({ accuracy: 250 }), 'inaccurate', { tone: 'none', text: 'Lokasi belum akurat' }],
+    [fix({ accuracy: 150 }), 'weak', { tone: 'warn', text: 'Lokasi kurang akurat ±150 m' }],
+    [fix({ accuracy: 4.6, locationName: 'Sukamaju, Bandung' }), 'fresh', { tone: 'ok', text: 'Lokasi: Sukamaju ±5 m' }],
+    [fix({}), 'fresh', { tone: 'ok', text: 'Lokasi: ±5 m' }],
+  ])('%o → %s', (f, status, chip) => {
+    expect(currentGpsStatus(f, NOW)).toBe(status);
+    expect(liveChipModel(f, NOW)).toEqual(chip);
+  });
+
+  it.each([
+    [
+      { locationSource: 'plot', locationName: 'Petak A, Desa' },
+      { tone: 'ok', text: 'Petak A' },
+    ],
+    [{ locationSource: 'plot' }, { tone: 'ok', text: 'Lokasi: petak' }],
+    [
+      { locationSource: 'manual', lat: 1, lng: 2 },
+      { tone: 'ok', text: 'Lokasi dipilih sendiri' },
+    ],
+    [
+      { lat: -7.1, lng: 110, accuracy: 12.2 },
+      { tone: 'ok', text: 'Lokasi: terbaca ±12 m' },
+    ],
+    [
+      { lat: -7.1, lng: 110, accuracy: 140 },
+      { tone: 'warn', text: 'Lokasi: terbaca ±140 m' },
+    ],
+    [
+      { lat: -7.1, lng: 110, locationName: 'Cibodas' },
+      { tone: 'ok', text: 'Lokasi: Cibodas' },
+    ],
+    [
+      { source: 'gallery-exif', lat: null, lng: null },
+      { tone: 'none', text: 'Lokasi belum terbaca' },
+    ],
+  ])('photo chip %o', (meta, chip) => {
+    expect(photoChipModel(meta, fix({}), NOW)).toEqual(chip);
+  });
+});
+
+describe('screen rules', () => {
+  it.each([
+    [300, 300, { width: 225, height: 300 }],
+    [300, 600, { width: 300, height: 400 }],
+    [0, 600, null],
+  ])('a %i × %i stage gives %o', (w, h, frame) => {
+    expect(scanFrameSize(w, h)).toEqual(frame);
+  });
+
+  it('offers the plant-type chips that differ from and contain the typed text', () => {
+    expect(cropHintChips('cabai')).toEqual(['Cabai Rawit']);
+    expect(cropHintChips('')).toHaveLength(8);
+    expect(cropHintChips('  KA ')).toEqual(['Kakao', 'Kacang Panjang']);
+  });
+
+  it.each([
+    [new Date(2026, 11, 23, 9, 7).getTime(), 'Hari ini 09.07'],
+    [new Date(2026, 11, 22, 23, 59).getTime(), 'Kemarin 23.59'],
+    [new Date(2026, 0, 1, 0, 0).getTime(), /^1 Jan 2026 00\.00$/],
+    [null, ''],
+  ])('friendly time of %s', (ms, expected) => {
+    expect(friendlyTime(ms, NOW)).toMatch(expected instanceof RegExp ? expected : new RegExp(`^${expected}$`));
+  });
+});
+
+describe('capture fields', () => {
+  it('writes numbers as their shortest text, leaves out what is unknown and keeps the order', () => {
+    const fields = buildCaptureFields(
+      {
+        source: 'camera-capture',
+        lat: -7.2575,
+        lng: 112.7521,
+        accuracy: 8,
+        captureTimeMs: 1766471100000,
+        photoDate: 'x',
+        locationSource: 'camera-capture',
+      },
+      { cropId: 'crop_cabai_1', cropName: 'Cabai - Sukamaju' },
+      { cropHint: '  cengek ', plotAt: () => 'farm_9' },
+    );
+    expect(fields).toEqual({
+      lat: '-7.2575',
+      lng: '112.7521',
+      elevation: null,
+      locationName: null,
+      accuracy: '8',
+      weather: null,
+      photoDate: 'x',
+      photoTimestampMs: '1766471100000',
+      cropHint: 'cengek',
+      cropId: 'crop_cabai_1',
+      cropName: 'Cabai - Sukamaju',
+      farmId: 'farm_9',
+      locationSource: 'camera-capture',
+      deviceId: 'app',
+    });
+    expect(Object.keys(fields).indexOf('cropId')).toBe(9);
+  });
+
+  it('takes a gallery photo without metadata as of unknown origin', () => {
+    const fields = buildCaptureFields(null, null, { photoMode: 'gallery' });
+    expect(fields).toMatchObject({ lat: null, farmId: null, locationSource: 'gallery-unknown', cropHint: '' });
+    expect('cropId' in fields).toBe(false);
+  });
+});
+
+describe('following a job', () => {
+  it.each([
+    [{ stageLabel: 'Sebentar lagi', stage: 'triage:start' }, 'Sebentar lagi'],
+    [{ stage: 'diagnose:http' }, 'Menganalisis gejala…'],
+    [{ status: 'claimed' }, 'Sedang dianalisis…'],
+    [{ status: 'queued', position: 0 }, 'Sedang dianalisis…'],
+    [{ status: 'queued', position: 2 }, 'Menunggu giliran (nomor 3)'],
+    [{ status: 'queued' }, 'Menunggu giliran'],
+  ])('%o reads %s', (job, text) => {
+    expect(stageLabel(job)).toBe(text);
+  });
+
+  it('tells the farmer they may go on photographing', () => {
+    expect(sentStatusLine({ status: 'queued', position: 2 })).toBe(
+      'Menunggu giliran (nomor 3) Anda boleh lanjut memotret.',
+    );
+  });
+
+  it.each([
+    [
+      { status: 'rejected', error: 'Foto terlalu gelap.' },
+      'retake',
+      'Foto belum bisa dianalisis',
+      'Foto terlalu gelap. Sebaiknya ambil foto lain yang lebih dekat dan jelas.',
+    ],
+    [
+      { status: 'rejected', error: 'x', triage: { code: 'provider_unavailable' } },
+      'resend',
+      'Server analisis sedang bermasalah',
+      'x',
+    ],
+    [
+      { status: 'failed', triage: { code: 'provider_unavailable' } },
+      'resend',
+      'Server analisis sedang bermasalah',
+      'Server tidak dapat menyelesaikan analisis ini.',
+    ],
+    [{ status: 'cancelled', error: 'Dibatalkan.' }, 'resend', 'Analisis belum selesai', 'Dibatalkan.'],
+  ])('terminal %o', (job, kind, title, text) => {
+    expect(terminalJobCard(job)).toEqual({ kind, title, text });
+  });
+});
+
+describe('the result', () => {
+  it.each([
+    [0.49, false, 'Bukti foto belum cukup. Perlu pemeriksaan langsung.', true],
+    [0.5, false, 'Dugaan dari foto, belum dikonfirmasi di lapangan.', false],
+    [undefined, false, 'Bukti foto belum cukup. Perlu pemeriksaan langsung.', false],
+    [0.95, true, 'Penyebab belum dapat dipastikan. Periksa tanaman secara langsung.', true],
+  ])('confidence %s uncertain %s', (confidence, uncertain, words, warn) => {
+    expect(confidenceNotice(confidence, uncertain)).toEqual({ words, warn });
+  });
+
+  it.each([
+    ["Cabai Rawit (Bird's Eye Chili)", 'cabai_rawit_bird_s_eye_chili'],
+    ['Cabai - Ciasem', 'cabai'],
+    ['Jagung / Corn', 'jagung'],
+    ['——', 'tanaman'],
+    [null, 'tanaman'],
+  ])('slug of %s', (crop, slug) => {
+    expect(plantSlug(crop)).toBe(slug);
+  });
+
+  it('names a new plant after the crop and the place before its first comma', () => {
+    expect(newPlant('Kopi', 'Sukamaju, Bandung', 42)).toEqual({ cropId: 'crop_kopi_42', cropName: 'Kopi - Sukamaju' });
+    expect(newPlant('Kopi', null, 42).cropName).toBe('Kopi');
+  });
+
+  it('builds the shared message without empty lines', () => {
+    const text = shareMessage({ crop: 'Cabai', shortLabel: 'Antraknosa', severity: 'Severe', when: 'Hari ini 09.07' });
+    expect(text).toBe(
+      '*Laporan Lapangan LumoTira*\nTanaman: Cabai\nKondisi: Antraknosa (Kritis)\nWaktu: Hari ini 09.07',
+    );
+    expect(shareUrl('https://wa.me/', 'a b&c')).toBe('https://wa.me/?text=a+b%26c');
+    expect(severityBadge('Other')).toEqual({ label: 'Belum dinilai', style: 'unknown' });
+  });
+});

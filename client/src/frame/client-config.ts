@@ -1,0 +1,23 @@
+// The few operator settings the page needs (the operator's contact, the Google script address), read once
+// from the service's public client configuration. Offline or on failure the defaults hold.
+export interface ClientConfig {
+  operatorContact: string | null;
+  googleScriptUrl: string | null;
+}
+
+let loaded: Promise<ClientConfig> | null = null;
+
+export function clientConfig(): Promise<ClientConfig> {
+  if (loaded) return loaded;
+  loaded = fetch('/api/client-config', { credentials: 'same-origin' })
+    .then((res) => (res.ok ? res.json() : null))
+    .then((body: Partial<ClientConfig> | null) => ({
+      operatorContact: typeof body?.operatorContact === 'string' ? body.operatorContact : null,
+      googleScriptUrl: typeof body?.googleScriptUrl === 'string' ? body.googleScriptUrl : null,
+    }))
+    .catch(() => {
+      loaded = null; // tried again next time
+      return { operatorContact: null, googleScriptUrl: null };
+    });
+  return loaded;
+}

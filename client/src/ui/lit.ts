@@ -1,0 +1,40 @@
+// Drawing lit-html templates into hosts that may hold static markup from the page.
+import { render, type TemplateResult } from 'lit-html';
+
+type LitHost = HTMLElement & { _$litPart$?: unknown };
+
+/** Renders into `host`, emptying it first when lit-html has not drawn there before. */
+export function draw(host: HTMLElement, template: TemplateResult | typeof import('lit-html').nothing): void {
+  const h = host as LitHost;
+  if (!h._$litPart$) h.replaceChildren();
+  render(template, host);
+}
+
+/** Removes lit-html's content and its bookkeeping, so the next draw starts from an empty host. */
+export function undraw(host: HTMLElement): void {
+  const h = host as LitHost;
+  host.replaceChildren();
+  delete h._$litPart$;
+}
+
+/** Calls a page global only when it exists; answers what it returned. */
+export function callIfPresent(path: string, ...args: unknown[]): unknown {
+  const parts = path.split('.');
+  let owner: unknown = globalThis;
+  let cur: unknown = globalThis;
+  for (const p of parts) {
+    if (cur === null || (typeof cur !== 'object' && typeof cur !== 'function')) return undefined;
+    owner = cur;
+    cur = (cur as Record<string, unknown>)[p];
+  }
+  return typeof cur === 'function' ? (cur as (...a: unknown[]) => unknown).apply(owner, args) : undefined;
+}
+
+export function isPresent(path: string): boolean {
+  let cur: unknown = globalThis;
+  for (const p of path.split('.')) {
+    if (cur === null || (typeof cur !== 'object' && typeof cur !== 'function')) return false;
+    cur = (cur as Record<string, unknown>)[p];
+  }
+  return typeof cur === 'function';
+}

@@ -1,0 +1,25 @@
+// SQL for the shared fixed-window counters behind the sign-in and report limits.
+import type { Kysely } from 'kysely';
+import type { DB } from '../schema.js';
+
+export class RateLimitsRepo {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** Counts one hit in the bucket's window and answers the window's count, in one statement. */
+  async hit(bucket: string, windowStartMs: number, expiresMs: number): Promise<number> {
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ bucket, window_start_ms: windowStartMs, hits: 1, expires_ms: expiresMs })
+      .onConflict((oc) =>
+        oc.columns(['bucket', 'window_start_ms']).doUpdateSet((eb) => ({ hits: eb('rate_limits.hits', '+', 1) })),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    return Number(row.hits);
+  }
+
+  async deleteExpired(nowMs: number): Promise<number> {
+    const res = await this.db.deleteFrom('rate_limits').where('expires_ms', '<=', nowMs).executeTakeFirst();
+    return Number(res.numDeletedRows);
+  }
+}

@@ -1,0 +1,19 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../test/support/service.js';
+
+describe('public client configuration', () => {
+  let sut: TestService;
+  beforeAll(async () => {
+    sut = await startTestService({ kind: 'sqlite', env: { LUMOTIRA_OPERATOR_CONTACT: 'kebun@contoh.id' } });
+  });
+  afterAll(() => sut.close());
+
+  it('answers the operator contact and the Google script address without a login', async () => {
+    const res = await sut.app.inject({ method: 'GET', url: '/api/client-config' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      operatorContact: 'kebun@contoh.id',
+      googleScriptUrl: 'https://accounts.google.com/gsi/client',
+    });
+  });
+});

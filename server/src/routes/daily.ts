@@ -1,0 +1,47 @@
+// Daily notes: list, save, delete.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { accountOf } from '../plugins/request-context.js';
+import type { DailyInput } from '../services/daily.js';
+import { idParam, requireLoginAndStrictBodies } from './route-rules.js';
+
+const textList = (maxItems: number, maxLength: number) =>
+  ({ type: 'array', maxItems, items: { type: 'string', maxLength } }) as const;
+
+const createBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['date', 'timestampMs', 'summary'],
+  properties: {
+    date: { type: 'string', maxLength: 80 },
+    timestampMs: { type: 'integer', minimum: 946684800000, maximum: 8.64e15 },
+    title: { type: 'string', maxLength: 160 },
+    summary: { type: 'string', minLength: 1, maxLength: 8000 },
+    actions: textList(50, 500),
+    zones: textList(20, 80),
+    sourceRecordIds: {
+      type: 'array',
+      maxItems: 2000,
+      items: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,160}$' },
+    },
+  },
+} as const;
+
+export default async function dailyRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
+  const { daily } = opts.ctx;
+  requireLoginAndStrictBodies(app);
+
+  app.get('/api/daily', async (req, reply) => {
+    reply.header('cache-control', 'private, no-store');
+    return daily.list(accountOf(req).id);
+  });
+
+  app.post<{ Body: DailyInput }>('/api/daily', { schema: { body: createBody } }, async (req, reply) =>
+    reply.code(201).send(await daily.create(accountOf(req).id, req.body)),
+  );
+
+  app.delete<{ Params: { id: string } }>('/api/daily/:id', { schema: { params: idParam } }, async (req, reply) => {
+    await daily.delete(accountOf(req).id, req.params.id);
+    return reply.code(204).send();
+  });
+}

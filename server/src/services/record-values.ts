@@ -1,0 +1,52 @@
+// Small value rules shared by the records, plots and place services: coordinates, ids and texts.
+export const ID_PATTERN = '^[A-Za-z0-9_-]{1,160}$';
+const ID_RE = new RegExp(ID_PATTERN);
+
+export const STATUSES = ['Severe', 'Moderate', 'Healthy', 'Unknown'] as const;
+export const LOCATION_SOURCES = [
+  'gps',
+  'camera-capture',
+  'gallery-exif',
+  'manual',
+  'plot',
+  'gallery-unknown',
+  'unknown',
+] as const;
+
+export function isId(value: unknown): value is string {
+  return typeof value === 'string' && ID_RE.test(value);
+}
+
+export function validPoint(lat: unknown, lng: unknown): boolean {
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    lat >= -90 &&
+    lat <= 90 &&
+    lng >= -180 &&
+    lng <= 180
+  );
+}
+
+/** Trimmed text with inner runs of white space made one blank. */
+export function cleanText(value: string): string {
+  return value.replace(/\s+/g, ' ').trim();
+}
+
+/** A decimal text of the capture fields as a number, or null when absent, empty or not a finite number. */
+export function decimal(value: string | undefined | null): number | null {
+  if (value === undefined || value === null || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A value counts as missing when absent, null, empty text, 0 or false. */
+export function present(value: unknown): boolean {
+  return !(value === undefined || value === null || value === '' || value === 0 || value === false);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
