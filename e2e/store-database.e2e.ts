@@ -202,7 +202,9 @@ describe('photos and the account wipe', () => {
       const img = k.LumoTestKit.probes.fakeImage(2000);
       for (let i = 0; i < 161; i++)
         await k.LumoOfflineStore.photoPut({ accountId: '12', photoId: `p${i}`, imageBase64: img });
-      await k.LumoOfflineStore.evictPhotos('12');
+      // The eviction after the last put runs in the background; a later write to the same store is
+      // serialised behind it, so once that write is done the eviction has committed.
+      await k.LumoOfflineStore.photoDelete({ accountId: '12', photoId: 'not-there' });
       const { stores } = await k.LumoTestKit.probes.dump();
       return (stores.photos ?? []).map((r) => r.photoId as string);
     });
