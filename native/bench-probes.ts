@@ -97,30 +97,42 @@ export async function timeEnqueue(accountId: string, imageBytes: number, runs: n
   for (let i = 0; i < runs; i++) {
     const id = `bench-enq-${i}`;
     const bareKey = `${accountId}:bench-bare-${i}`;
-    out.bare.push(
-      await timed(async () => {
-        const tx = db.transaction(['drafts', 'draftImages'], 'readwrite');
-        tx.objectStore('drafts').put({
-          key: bareKey,
-          accountId,
-          clientRequestId: `bench-bare-${i}`,
-          fields,
-          fingerprint: 'f'.repeat(64),
-          createdMs: Date.now(),
-          status: 'pending',
-          attempts: 0,
-          hasImage: true,
-          imageChars: image.length,
-        });
-        tx.objectStore('draftImages').put({ key: bareKey, accountId, imageBase64: image });
-        await done(tx);
-      }),
-    );
-    out.enqueue.push(
-      await timed(
-        () => store().enqueue?.({ accountId, clientRequestId: id, imageBase64: image, fields }) as Promise<unknown>,
-      ),
-    );
+    const bareRun = async () => {
+      out.bare.push(
+        await timed(async () => {
+          const tx = db.transaction(['drafts', 'draftImages'], 'readwrite');
+          tx.objectStore('drafts').put({
+            key: bareKey,
+            accountId,
+            clientRequestId: `bench-bare-${i}`,
+            fields,
+            fingerprint: 'f'.repeat(64),
+            createdMs: Date.now(),
+            status: 'pending',
+            attempts: 0,
+            hasImage: true,
+            imageChars: image.length,
+          });
+          tx.objectStore('draftImages').put({ key: bareKey, accountId, imageBase64: image });
+          await done(tx);
+        }),
+      );
+    };
+    const enqueueRun = async () => {
+      out.enqueue.push(
+        await timed(
+          () => store().enqueue?.({ accountId, clientRequestId: id, imageBase64: image, fields }) as Promise<unknown>,
+        ),
+      );
+    };
+    // Alternating which goes first, so neither always pays for the other's garbage.
+    if (i % 2 === 0) {
+      await bareRun();
+      await enqueueRun();
+    } else {
+      await enqueueRun();
+      await bareRun();
+    }
   }
   db.close();
   return out;
