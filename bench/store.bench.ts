@@ -18,6 +18,7 @@ interface BenchKit {
       seedDrafts(accountId: string, count: number, imageBytes: number): Promise<void>;
       timeListing(accountId: string, runs: number): Promise<{ list: number[]; pending: number[]; raw: number[] }>;
       timeEnqueue(accountId: string, imageBytes: number, runs: number): Promise<{ enqueue: number[]; bare: number[] }>;
+      timeFingerprint(imageBytes: number, runs: number): Promise<number[]>;
       seedPhotos(accountId: string, count: number, bytes: number): Promise<void>;
       timeCursorWalk(accountId: string): Promise<number>;
       timeEviction(accountId: string): Promise<{ ms: number; result: unknown }>;
@@ -64,6 +65,10 @@ export default async function (): Promise<boolean> {
     );
     info('bare put of draft row and image, median', `${median(enq.bare).toFixed(2)} ms`);
     info('enqueue, median', `${median(enq.enqueue).toFixed(2)} ms`);
+    const fp = await page.evaluate(() =>
+      (globalThis as unknown as BenchKit).LumoTestKit.bench.timeFingerprint(300 * 1024, 21),
+    );
+    info('fingerprint of the same upload alone, median', `${median(fp).toFixed(2)} ms`);
     // Each enqueue is paired with the bare put run beside it, so drifts of the machine cancel out.
     const paired = enq.enqueue.map((t, i) => t / (enq.bare[i] as number));
     info('enqueue / bare put of the medians', `${(median(enq.enqueue) / median(enq.bare)).toFixed(3)}×`);

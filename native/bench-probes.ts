@@ -1,5 +1,6 @@
 // Page-side measurements for the store benchmark: seeding at scale, counting reads of upload images, and the
 // bare baselines (a raw indexed getAll, a bare two-record put, a bare cursor walk) measured on the same page.
+import { fingerprint } from '../client/src/store/outbox.js';
 import { fakeImage } from './page-probes.js';
 
 type Op = (...args: unknown[]) => Promise<unknown>;
@@ -196,4 +197,12 @@ export async function timeEviction(accountId: string): Promise<{ ms: number; res
     result = await store().evictPhotos?.(accountId);
   });
   return { ms, result };
+}
+
+/** The content fingerprint alone (SHA-256 over the image text and fields), the part of enqueue a bare put lacks. */
+export async function timeFingerprint(imageBytes: number, runs: number): Promise<number[]> {
+  const image = fakeImage(imageBytes, 9);
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) out.push(await timed(() => fingerprint(image, { cropHint: String(i) })));
+  return out;
 }
