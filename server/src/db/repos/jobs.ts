@@ -55,11 +55,18 @@ export class JobsRepo {
         if (this.dialect === 'postgres') {
           await sql`select id from accounts where id = ${job.account_id} for update`.execute(trx);
         }
+        // Counting stops at the limit, so a long queue costs no more than a short one.
         const active = await trx
-          .selectFrom('analysis_jobs')
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('analysis_jobs')
+              .select('id')
+              .where('account_id', '=', job.account_id)
+              .where('status', 'in', ACTIVE_STATUSES)
+              .limit(admission.maxWaiting)
+              .as('a'),
+          )
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('account_id', '=', job.account_id)
-          .where('status', 'in', ACTIVE_STATUSES)
           .executeTakeFirstOrThrow();
         if (Number(active.n) >= admission.maxWaiting) return { kind: 'queue_full' as const };
         if (admission.perMinute !== null) {
@@ -136,12 +143,12 @@ export class JobsRepo {
   }
 
   /** Place of a queued job in its lane, counted from 0. */
-  async positionOf(row: Pick<JobRow, 'id' | 'lane' | 'queued_ms'>): Promise<number> {
+  async positionOf(row: Pick<JobRow, 'id' | 'lane_rank' | 'queued_ms'>): Promise<number> {
     const res = await this.db
       .selectFrom('analysis_jobs')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', 'queued')
-      .where('lane', '=', row.lane)
+      .where('lane_rank', '=', row.lane_rank)
       .where((eb) =>
         eb.or([
           eb('queued_ms', '<', row.queued_ms),
