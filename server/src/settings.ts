@@ -30,6 +30,18 @@ export interface Settings {
   logLevel: string;
   /** Extra test-only hooks (fault layer etc.) are mounted only when this is true. */
   testHooks: boolean;
+  /** The vision-model provider; without a URL the built-in analyser runs. */
+  vision: VisionSettings;
+}
+
+export interface VisionSettings {
+  /** OpenAI-compatible endpoint: a base such as https://host/v1, or the full …/chat/completions address. */
+  url: string | null;
+  model: string | null;
+  /** Sent as a bearer token; never logged. */
+  apiKey: string | null;
+  timeoutMs: number;
+  maxTokens: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -52,6 +64,33 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .split(/[\s,]+/)
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function visionSettings(env: Env): VisionSettings {
+  const url = env.LUMOTIRA_VISION_URL?.trim() || null;
+  const model = env.LUMOTIRA_VISION_MODEL?.trim() || null;
+  if (url !== null) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('LUMOTIRA_VISION_URL is not a valid address');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new Error('LUMOTIRA_VISION_URL must be an http or https address');
+    }
+    if (parsed.username || parsed.password) {
+      throw new Error('LUMOTIRA_VISION_URL must not carry credentials; use LUMOTIRA_VISION_API_KEY');
+    }
+    if (model === null) throw new Error('LUMOTIRA_VISION_MODEL is required when LUMOTIRA_VISION_URL is set');
+  }
+  return {
+    url,
+    model,
+    apiKey: env.LUMOTIRA_VISION_API_KEY?.trim() || null,
+    timeoutMs: int(env.LUMOTIRA_VISION_TIMEOUT_MS, 60_000, 1_000, 600_000),
+    maxTokens: int(env.LUMOTIRA_VISION_MAX_TOKENS, 1_500, 200, 16_000),
+  };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -84,5 +123,6 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: path.resolve(env.LUMOTIRA_CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || 'info',
     testHooks: bool(env.LUMOTIRA_TEST_HOOKS, false),
+    vision: visionSettings(env),
   };
 }
