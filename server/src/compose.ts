@@ -1,6 +1,7 @@
 // The service's composition root: opens the database, runs migrations and builds every shared piece.
 import pino, { type Logger } from 'pino';
 import type { Analyser } from './analysis/analyser.js';
+import { selectAnalyser } from './analysis/index.js';
 import { type Clock, systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
@@ -9,7 +10,7 @@ import { JobsRepo } from './db/repos/jobs.js';
 import { SessionsRepo } from './db/repos/sessions.js';
 import { AnalysisQueue } from './jobs/queue.js';
 import { JobService } from './jobs/service.js';
-import { stubAnalyser, unavailableAnalyser } from './jobs/stub-analysers.js';
+import { stubAnalyser } from './jobs/stub-analysers.js';
 import { FilePhotoStore } from './photos/file-store.js';
 import { PhotoService } from './photos/service.js';
 import { SessionService } from './services/sessions.js';
@@ -57,7 +58,7 @@ function defaultAnalyser(settings: Settings): Analyser {
   // Test hook: a quick analyser with a fixed answer, optionally slow ("stub:2000"), for end-to-end runs.
   const hook = settings.testHooks ? /^stub(?::(\d+))?$/.exec(settings.jobs.testAnalyser) : null;
   if (hook) return stubAnalyser(Number(hook[1] ?? 0));
-  return unavailableAnalyser;
+  return selectAnalyser(settings);
 }
 
 export async function closeContext(ctx: AppContext): Promise<void> {

@@ -137,9 +137,11 @@ export class JobRunner {
       await stage('diagnose:start');
       const diagnosis = await withTimeout(analyser.diagnose(photo, ctx, stage), limit);
       await stage('diagnose:done');
+      // Every stored diagnosis names what made it, even from an analyser that forgot to say.
+      const step = { analyser: analyser.name, version: analyser.version };
       const stored = {
         ...diagnosis,
-        analysisProvenance: diagnosis.analysisProvenance ?? { analyser: analyser.name, version: analyser.version },
+        analysisProvenance: diagnosis.analysisProvenance ?? { triage: step, diagnosis: step, analysedMs: clock.now() },
       };
       await stage('result:posted');
       if (row.reanalysis_record_id) {

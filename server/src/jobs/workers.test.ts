@@ -149,7 +149,7 @@ describe.each(dbKinds())('workers (%s)', (kind) => {
         await exited;
       }
       const first = await sut.ctx.jobs.get(user.account.id, ids[0] as string);
-      expect(first.diagnosis).toMatchObject({ analysisProvenance: { analyser: 'stub' } });
+      expect(first.diagnosis).toMatchObject({ analysisProvenance: { diagnosis: { analyser: 'stub' } } });
     },
     40_000,
   );

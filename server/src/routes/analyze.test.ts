@@ -247,7 +247,7 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
       status: 'done',
       stage: 'result:posted',
       triage: { code: 'ok', measures: { green: 0.5 } },
-      diagnosis: { crop: 'Cabai', condition: 'Sehat', analysisProvenance: { analyser: 'stub' } },
+      diagnosis: { crop: 'Cabai', condition: 'Sehat', analysisProvenance: { diagnosis: { analyser: 'stub' } } },
       context: SAMPLE_FIELDS,
     });
     expect(done.error).toBeUndefined();
