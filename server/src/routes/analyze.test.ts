@@ -418,7 +418,7 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
     await sut.ctx.queue.drain();
     const job = (await upload(user, image)).json();
     // A worker that claims and then dies.
-    expect((await repo.claimNext('dead-worker', clock.now(), lease, maxLapses))?.id).toBe(job.id);
+    expect((await repo.claimNext('dead-worker', clock.now(), lease, maxLapses, 'triage:start'))?.id).toBe(job.id);
     expect(await sut.ctx.queue.drain()).toBe(0);
     clock.advance(lease + 1);
     expect(await sut.ctx.queue.drain()).toBe(1);
@@ -426,7 +426,7 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
 
     const doomed = (await upload(user, image)).json();
     for (let i = 0; i <= maxLapses; i++) {
-      expect((await repo.claimNext(`dead-${i}`, clock.now(), lease, maxLapses))?.id).toBe(doomed.id);
+      expect((await repo.claimNext(`dead-${i}`, clock.now(), lease, maxLapses, 'triage:start'))?.id).toBe(doomed.id);
       clock.advance(lease + 1);
     }
     expect(await sut.ctx.queue.drain()).toBe(0);

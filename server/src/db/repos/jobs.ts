@@ -32,6 +32,8 @@ export type InsertOutcome =
 
 export interface JobEnd {
   status: 'done' | 'failed' | 'rejected';
+  /** The last stage, written with the end (a done job ends at "result:posted"). */
+  stage?: string;
   error?: string | null;
   triageCode?: string | null;
   triageMeasures?: string | null;
@@ -213,12 +215,18 @@ export class JobsRepo {
    * or a running job whose lease lapsed (counted, up to `maxLapses`). One statement, so two workers never
    * claim the same job.
    */
-  async claimNext(owner: string, nowMs: number, leaseMs: number, maxLapses: number): Promise<JobRow | null> {
+  async claimNext(
+    owner: string,
+    nowMs: number,
+    leaseMs: number,
+    maxLapses: number,
+    stage: string,
+  ): Promise<JobRow | null> {
     const lock = this.dialect === 'postgres' ? sql`for update skip locked` : sql``;
     const res = await sql<JobRow>`
       update analysis_jobs set
         status = 'claimed',
-        stage = null,
+        stage = ${stage},
         lease_owner = ${owner},
         lease_until_ms = ${nowMs + leaseMs},
         lease_lapses = lease_lapses + (case when status = 'claimed' then 1 else 0 end),
@@ -253,6 +261,7 @@ export class JobsRepo {
       .updateTable('analysis_jobs')
       .set({
         status: end.status,
+        ...(end.stage ? { stage: end.stage } : {}),
         error: end.error ?? null,
         triage_code: end.triageCode ?? null,
         triage_measures: end.triageMeasures ?? null,
