@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import type { Analyser, AnalysisPhoto } from '../server/src/analysis/analyser.js';
+import type { Analyser } from '../server/src/analysis/analyser.js';
 import { localDay } from '../server/src/clock.js';
 import type { JobsRepo } from '../server/src/db/repos/jobs.js';
 import { fixedDiagnosis } from '../server/src/jobs/stub-analysers.js';
@@ -112,46 +112,61 @@ export default async function (): Promise<boolean> {
   info('no-op analyser, 1600 px photos, jobs/s', (await noopDrain(phone, 'no-op analyser, 1600 px photo')).toFixed(1));
 
   const scaleRuns: number[] = [];
-  let scaled: AnalysisPhoto = await scaleForAnalysis(phone);
   for (let i = 0; i < 10; i++) {
     const t = performance.now();
-    scaled = await scaleForAnalysis(phone);
+    await scaleForAnalysis(phone);
     scaleRuns.push(performance.now() - t);
   }
   info('scaling one 1600 px photo to 1024 px (ms)', median(scaleRuns).toFixed(1));
 
-  const analyser = await builtInAnalyser();
-  if (!analyser) {
+  const builtIn = await builtInAnalyser();
+  if (!builtIn) {
     info('built-in analyser', 'not present in this build; its figures are skipped');
     return ok;
   }
-  const ctx = { fields: { cropHint: 'Cabai' } };
-  const stage = async () => {};
-  const own: number[] = [];
-  for (let i = 0; i < 8; i++) {
-    const t = performance.now();
-    await analyser.triage(scaled, ctx, stage);
-    await analyser.diagnose(scaled, ctx, stage);
-    own.push(performance.now() - t);
-  }
-  const analyserMs = median(own);
-  info('built-in analyser per 1600 px photo, own time (ms)', analyserMs.toFixed(1));
+  // The analyser's own time is measured inside the same queue run (the machine's load hits both alike).
+  let insideMs = 0;
+  const timed = (f: (...a: never[]) => Promise<unknown>) =>
+    (async (...args: never[]) => {
+      const t = performance.now();
+      try {
+        return await f(...args);
+      } finally {
+        insideMs += performance.now() - t;
+      }
+    }) as never;
+  const analyser: Analyser = {
+    name: builtIn.name,
+    version: builtIn.version,
+    triage: timed(builtIn.triage.bind(builtIn)),
+    diagnose: timed(builtIn.diagnose.bind(builtIn)),
+  };
 
-  // One worker, jobs one after another: time per job through the queue, less the analyser's and the scaling's.
+  // One worker, jobs one after another, on phone-sized photos.
   const sut = await startTestService({ env: { LUMOTIRA_WORKERS: '1' } });
   try {
     sut.ctx.queue.analyser = analyser;
     const user = await sut.user({ role: 'admin' });
-    const n = 30;
+    const n = 40;
     await queueJobs(sut, user.account.id, phone, n);
+    await sut.ctx.queue.drain(2); // warm-up
+    insideMs = 0;
     const t = performance.now();
     const ran = await sut.ctx.queue.drain();
     const perJob = (performance.now() - t) / ran;
-    const overhead = perJob - analyserMs - median(scaleRuns);
+    const own = insideMs / ran;
+    const scaling = median(scaleRuns);
+    // Any analyser works on the 1024 px copy, so scaling belongs to analysing a 1600 px photo, not to the queue.
+    const analyserPerPhoto = own + scaling;
+    const overhead = perJob - analyserPerPhoto;
+    info('jobs run', ran);
+    info('built-in analyser, own time per photo (ms)', own.toFixed(1));
+    info('analyser time per 1600 px photo: scaling + own (ms)', analyserPerPhoto.toFixed(1));
     info('per job through the queue (ms)', perJob.toFixed(1));
-    info('queue overhead per job, beyond analyser and scaling (ms)', overhead.toFixed(2));
-    ok = report('queue overhead ÷ analyser time', Math.max(0, overhead) / analyserMs, { atMost: 0.1 }) && ok;
-    info('scaling ÷ analyser time', (median(scaleRuns) / analyserMs).toFixed(3));
+    info('queue overhead per job: claim, lease, stages, photo read, end (ms)', overhead.toFixed(2));
+    ok =
+      report('queue overhead ÷ analyser time per photo', Math.max(0, overhead) / analyserPerPhoto, { atMost: 0.1 }) &&
+      ok;
   } finally {
     await sut.close();
   }
