@@ -7,13 +7,18 @@ export const systemClock: Clock = { now: () => Date.now() };
 
 /** Local calendar day (YYYY-MM-DD) of `ms` in `timeZone`. */
 export function localDay(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date(ms));
-  return parts;
+  return dayFormat(timeZone).format(new Date(ms));
+}
+
+// Building a DateTimeFormat costs far more than using one; every upload asks for the day.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let f = dayFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, f);
+  }
+  return f;
 }
 
 /** The first millisecond of the local day after the one holding `ms`, in `timeZone`. */

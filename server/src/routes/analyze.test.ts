@@ -553,12 +553,17 @@ describe.each(dbKinds())('per-account limits (%s)', (kind) => {
     const user = await sut.user();
     const other = await sut.user();
     const img = await makeJpeg();
-    expect((await upload(user, img)).statusCode).toBe(202);
+    const firstId = randomUUID();
+    const first = await upload(user, img, SAMPLE_FIELDS, firstId);
+    expect(first.statusCode).toBe(202);
     expect((await upload(user, img)).statusCode).toBe(202);
     const full = await upload(user, img);
     expect(full.statusCode).toBe(429);
     expect(full.json()).toMatchObject({ code: 'queue_full', detail: expect.stringMatching(/Antrean/) });
     expect(Number(full.headers['retry-after'])).toBeGreaterThan(0);
+    // A repeat of an upload already admitted still gets its job.
+    const repeat = await upload(user, img, SAMPLE_FIELDS, firstId);
+    expect([repeat.statusCode, repeat.json().job_id]).toEqual([200, first.json().job_id]);
     expect((await upload(other, img)).statusCode).toBe(202);
     await sut.ctx.queue.drain();
     expect((await upload(user, img)).statusCode).toBe(202);

@@ -1,9 +1,8 @@
 // SQL for analysis jobs and the photos they analyse: admission with per-account limits, the claim with a
 // lease (PostgreSQL: FOR UPDATE SKIP LOCKED; SQLite: one conditional UPDATE), stages, and the end of a job.
-import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import { isUniqueViolation } from '../errors.js';
 import type { AnalysisJobsTable, DB, PhotosTable } from '../schema.js';
-import { AccountsRepo } from './accounts.js';
 
 export type JobRow = Selectable<AnalysisJobsTable>;
 export type PhotoRow = Selectable<PhotosTable>;
@@ -83,12 +82,7 @@ export class JobsRepo {
             return { kind: 'photo_quota' as const, oldestMs: Number(recent.oldest ?? job.created_ms) };
           }
         }
-        const fast = await new AccountsRepo(trx).tryTakeFastSlot(
-          job.account_id,
-          admission.fastDay,
-          admission.fastQuota,
-          job.created_ms,
-        );
+        const fast = await takeFastSlot(trx, job.account_id, admission.fastDay, admission.fastQuota, job.created_ms);
         if (photo) await trx.insertInto('photos').values(photo).execute();
         const row = await trx
           .insertInto('analysis_jobs')
@@ -324,4 +318,40 @@ export class JobsRepo {
       .execute();
     return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
   }
+}
+
+/**
+ * Takes one of today's fast analyses in a single conditional UPDATE (a new day starts the count again), so two
+ * uploads on two machines can never both take the last one. Null quota: unlimited.
+ */
+async function takeFastSlot(
+  trx: Transaction<DB>,
+  accountId: number,
+  day: string,
+  quota: number | null,
+  nowMs: number,
+): Promise<boolean> {
+  const res = await trx
+    .updateTable('accounts')
+    .set((eb) => ({
+      fast_used: eb
+        .case()
+        .when('fast_day', '=', day)
+        .then(eb('fast_used', '+', 1))
+        .else(1)
+        .end(),
+      fast_day: day,
+      updated_ms: nowMs,
+    }))
+    .where('id', '=', accountId)
+    .where((eb) =>
+      quota === null
+        ? eb.lit(true)
+        : eb.or([
+            eb.and([eb('fast_day', '!=', day), eb.lit(quota > 0)]),
+            eb.and([eb('fast_day', '=', day), eb('fast_used', '<', quota)]),
+          ]),
+    )
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
