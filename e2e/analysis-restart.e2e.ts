@@ -1,18 +1,74 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/src/db/database.js';
 import { AccountsRepo } from '../server/src/db/repos/accounts.js';
 import { SessionsRepo } from '../server/src/db/repos/sessions.js';
 import { SessionService } from '../server/src/services/sessions.js';
 import { makeJpeg, SAMPLE_FIELDS, uploadForm } from '../test/support/upload.js';
-import { type RunningService, startService } from './support/service.js';
+import { freePort } from './support/service.js';
 
-// The real service process, killed with SIGKILL while it analyses a photo, then started again.
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+// The service as one node process (tsx as a loader, not as a parent process), so that SIGKILL really kills it.
+async function serviceProcess(env: Record<string, string>) {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lt-e2e-kill-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        LUMOTIRA_DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: 'ignore',
+    });
+    const end = Date.now() + 30_000;
+    while (Date.now() < end) {
+      try {
+        if ((await fetch(`${origin}/api/health`)).ok) return;
+      } catch {
+        // not up yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('service did not start');
+  };
+  const kill = async () => {
+    const c = child as ChildProcess | null;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    const exited = new Promise((r) => c.once('exit', r));
+    c.kill('SIGKILL');
+    await exited;
+  };
+  await launch();
+  return {
+    origin,
+    dataDir,
+    launch,
+    kill,
+    close: async () => {
+      await kill();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('an analysis interrupted by a killed service', () => {
-  let service: RunningService;
+  let service: Awaited<ReturnType<typeof serviceProcess>>;
   let headers: Record<string, string>;
   beforeAll(async () => {
-    service = await startService({
+    service = await serviceProcess({
       LUMOTIRA_TEST_HOOKS: '1',
       LUMOTIRA_TEST_ANALYSER: 'stub:1500',
       LUMOTIRA_WORKERS: '1',
@@ -77,8 +133,8 @@ describe('an analysis interrupted by a killed service', () => {
       () => job(job_id),
       (j) => j.status === 'claimed',
     );
-    await service.stop({ hard: true });
-    await service.restart();
+    await service.kill();
+    await service.launch();
     const done = await until(
       () => job(job_id),
       (j) => j.status !== 'queued' && j.status !== 'claimed',
