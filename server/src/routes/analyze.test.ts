@@ -543,7 +543,7 @@ describe.each(dbKinds())('per-account limits (%s)', (kind) => {
     sut = await startTestService({
       kind,
       clock,
-      env: { LUMOTIRA_MAX_WAITING_JOBS: '2', LUMOTIRA_UPLOADS_PER_MINUTE: '3' },
+      env: { LUMOTIRA_MAX_WAITING_JOBS: '2', LUMOTIRA_UPLOADS_PER_MINUTE: '3', LUMOTIRA_ANALYSIS_TIMEOUT_MS: '150' },
     });
     sut.ctx.queue.analyser = stubAnalyser();
   });
@@ -587,5 +587,17 @@ describe.each(dbKinds())('per-account limits (%s)', (kind) => {
     expect(wait).toBeLessThanOrEqual(60);
     clock.advance(wait * 1000);
     expect((await upload(user, img)).statusCode).toBe(202);
+  });
+
+  it('fails an analysis that takes longer than allowed, as the provider being unavailable', async () => {
+    clock.advance(61_000);
+    const user = await sut.user();
+    sut.ctx.queue.analyser = { ...stubAnalyser(), diagnose: () => new Promise(() => {}) };
+    const job = (await upload(user, await makeJpeg())).json();
+    await sut.ctx.queue.drain();
+    const res = (await user.inject({ method: 'GET', url: `/api/analyze/${job.id}` })).json();
+    expect(res).toMatchObject({ status: 'failed', triage: { code: 'provider_unavailable' } });
+    expect(res.error).toMatch(/Server analisis sedang bermasalah/);
+    sut.ctx.queue.analyser = stubAnalyser();
   });
 });
