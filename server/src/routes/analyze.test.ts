@@ -155,6 +155,22 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
         [400, 413],
       ],
       [
+        'a form without a boundary',
+        async () => ({
+          payload: uploadForm(image, {}, randomUUID()).payload,
+          headers: { 'content-type': 'multipart/form-data' },
+        }),
+        [400],
+      ],
+      [
+        'a form that breaks off',
+        async () => {
+          const form = uploadForm(image, SAMPLE_FIELDS, randomUUID());
+          return { payload: form.payload.subarray(0, 500), headers: form.headers };
+        },
+        [400],
+      ],
+      [
         'a JSON body instead of a form',
         async () => ({
           payload: Buffer.from(JSON.stringify({ image: 'x', clientRequestId: randomUUID() })),
