@@ -217,9 +217,10 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
       expect(res.json().detail).toBeTypeOf('string');
     });
 
-    it('refuses a body on ack and cancel that is not an empty record', async () => {
+    it('refuses a body on ack and cancel that is not an empty record, and takes none at all', async () => {
       const user = await sut.user();
       const job = (await upload(user, image)).json();
+      expect((await user.inject({ method: 'POST', url: `/api/analyze/${job.id}/ack` })).statusCode).toBe(200);
       for (const payload of [{ status: 'done' }, [1]]) {
         const res = await user.inject({ method: 'POST', url: `/api/analyze/${job.id}/cancel`, payload });
         expect(res.statusCode).toBe(400);
