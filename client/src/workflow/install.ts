@@ -8,6 +8,7 @@ import { createDraftsStrip, type DraftsStrip, type StripMedia } from './drafts-s
 import { createStripView } from './drafts-strip-view.js';
 import { createOfflineSync, type OfflineSync, type SyncCallbacks, type SyncStore } from './offline-sync.js';
 import { createWorkflow, type Workflow, type WorkflowMedia, type WorkflowRecords } from './reconcile.js';
+import { shrinkDataUrl } from './shrink.js';
 import type { AnalysisJob, DraftRow } from './types.js';
 
 type G = Record<string, unknown>;
@@ -65,7 +66,11 @@ export function installSyncWorkflow(config: SyncInstallConfig): InstalledSync {
   const bridge = () => peer<Bridge>('LumoNative');
   const isNative = () => bridge()?.isNative?.() === true;
   const store = () => peer<SyncStore>('LumoOfflineStore');
-  const media = () => peer<WorkflowMedia & StripMedia>('LumoMedia');
+  const media = () => {
+    const m = peer<WorkflowMedia & StripMedia>('LumoMedia');
+    // Previews are decoded here rather than fetched: the page's policy refuses data: fetches.
+    return m ? Object.assign(Object.create(m) as WorkflowMedia & StripMedia, { preview: shrinkDataUrl }) : null;
+  };
   const isOnline = () => navigator.onLine !== false;
   const shell = () =>
     peer<{
