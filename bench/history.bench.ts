@@ -1,11 +1,15 @@
 // The history with a large account in real Chromium: 20 000 records (5 000 plants). Grouping and signing, drawing
 // the plants tab and the unchanged redraw are timed as medians and as ratios against a bare loop over the same
 // records; loading the list over the paged records route counts its requests.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.js';
+import { HistorySeed, type SeedAccount } from '../e2e/support/history-seed.js';
+import { startService } from '../e2e/support/service.js';
 import { info, median, report } from './support.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -165,9 +169,61 @@ export default async function (): Promise<boolean> {
     ok = report('requests to load them', pages.length, { atMost: 100 }) && ok;
     info('records per request', [...new Set(pages)].join(', '));
     info('loading 20 000 records over the API (in-browser routing)', `${load.ms.toFixed(0)} ms`);
+    ok = (await realServiceLoad(browser)) && ok;
     return ok;
   } finally {
     await browser.close();
+  }
+}
+
+/** The same load through the real page, api client and records service, with 20 000 stored records. */
+async function realServiceLoad(browser: Browser): Promise<boolean> {
+  if (!existsSync(path.join(ROOT, 'client', 'dist', 'index.html'))) {
+    info('real service load', 'skipped: run `npm run build` first');
+    return true;
+  }
+  const service = await startService();
+  try {
+    await service.stop();
+    const seed = await HistorySeed.open(service.dataDir);
+    let account: SeedAccount;
+    const t0 = performance.now();
+    try {
+      account = await seed.account('Petani Besar');
+      const base = Date.now() - RECORDS * 60_000;
+      for (let i = 0; i < RECORDS; i++) {
+        await seed.photo(account, { cropId: `crop_cabai_${Math.floor(i / PER_PLANT)}`, takenMs: base + i * 60_000 });
+      }
+    } finally {
+      await seed.close();
+    }
+    info('seeding 20 000 records through the records service', `${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    await service.restart();
+
+    const context = await browser.newContext({ baseURL: service.origin, viewport: { width: 360, height: 640 } });
+    await context.addCookies([{ name: 'lt_session', value: account.session, url: service.origin }]);
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname === '/api/records') requests.push(req.url());
+    });
+    await page.goto('/');
+    await page.waitForSelector(`html[data-session="ready:${account.id}"]`, { timeout: 120_000 });
+    const atSignIn = requests.length;
+    requests.length = 0;
+    const loaded = (await page.evaluate(`(async () => {
+      const t = performance.now();
+      await window.refreshAllData();
+      return { ms: performance.now() - t, records: window.farmRecords.length };
+    })()`)) as { ms: number; records: number };
+    let ok = report('real service: records in the list after a full refresh', loaded.records, { atLeast: RECORDS });
+    ok = report('real service: requests of the sign-in load', atSignIn, { atMost: 100 }) && ok;
+    ok = report('real service: requests of a full refresh', requests.length, { atMost: 100 }) && ok;
+    info('real service: full refresh of 20 000 records (median of 1)', `${loaded.ms.toFixed(0)} ms`);
+    await context.close();
+    return ok;
+  } finally {
+    await service.close();
   }
 }
 

@@ -19,8 +19,52 @@ describe('the service serves the client', () => {
     const page = await context.newPage();
     const res = await page.goto('/');
     expect(res?.status()).toBe(200);
+    const headers = res?.headers() ?? {};
+    expect(headers['content-security-policy']).toContain("default-src 'self'");
+    expect(headers['cache-control']).toBe('no-cache');
     const health = await page.evaluate(async () => (await fetch('/api/health')).json());
-    expect(health).toMatchObject({ version: '2.1.0' });
+    expect(health).toMatchObject({ version: '2.1.0', capabilities: { treeContinuity: true } });
+    await context.close();
+  });
+
+  it('signs in through the API from the page with the first-start admin and keeps the session cookie', async () => {
+    const email = /email:\s+(\S+)/.exec(service.output())?.[1];
+    const password = /password:\s+(\S+)/.exec(service.output())?.[1];
+    expect(email).toBeTruthy();
+    expect(password).toBeTruthy();
+
+    const context = await phoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await page.goto('/');
+    const answer = await page.evaluate(
+      async ({ email, password }) => {
+        // Runs in the page; the e2e side is typed for Node, so the page's document is reached by name.
+        const doc = (globalThis as unknown as { document: { cookie: string } }).document;
+        const before = await fetch('/api/auth/me');
+        const csrf = /(?:^|; )lt_csrf=([^;]+)/.exec(doc.cookie)?.[1] ?? '';
+        const login = await fetch('/api/auth/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-csrf-token': csrf },
+          body: JSON.stringify({ email, password }),
+        });
+        const body = (await login.json()) as { account?: { id: string } };
+        const me = await fetch('/api/auth/me', { headers: { 'x-lt-account': body.account?.id ?? '' } });
+        return {
+          before: before.status,
+          login: login.status,
+          account: body.account,
+          me: me.status,
+          meEmail: ((await me.json()) as { account?: { email: string } }).account?.email,
+          pageSeesSession: doc.cookie.includes('lt_session'),
+        };
+      },
+      { email, password },
+    );
+    expect(answer).toMatchObject({ before: 401, login: 200, me: 200, meEmail: email, pageSeesSession: false });
+    expect(answer.account).toMatchObject({ email, role: 'admin', fastQuota: null });
+    const session = (await context.cookies()).find((c) => c.name === 'lt_session');
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Lax', secure: false });
+    expect(session?.value.length).toBeGreaterThanOrEqual(40);
     await context.close();
   });
 });

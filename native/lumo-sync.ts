@@ -70,7 +70,7 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
   let again = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   const gallery: Array<{ accountId: string; photoId: string; dataUrl: string }> = [];
-  const quarantine = new Map<string, number>();
+  const quarantine = new Map<string, { keys: Set<string>; acked: number }>();
 
   function owner(args: Args | undefined): string {
     const id = args?.accountId === undefined || args?.accountId === null ? '' : String(args.accountId);
@@ -297,9 +297,15 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
       const accountId = owner(args);
       const { drafts } = await store.list({ accountId });
       const readable = drafts.filter((d) => typeof d.clientRequestId === 'string' && typeof d.status === 'string');
-      const setAside = drafts.length - readable.length;
-      if (setAside > 0) quarantine.set(accountId, (quarantine.get(accountId) ?? 0) + setAside);
-      return { drafts: readable, quarantined: quarantine.get(accountId) ?? 0, quarantinedApprox: false };
+      // Rows this outbox cannot read are set aside once and counted until the farmer has seen the count.
+      const setAside = quarantine.get(accountId) ?? { keys: new Set<string>(), acked: 0 };
+      for (const d of drafts) if (!readable.includes(d)) setAside.keys.add(String(d.key));
+      quarantine.set(accountId, setAside);
+      return {
+        drafts: readable,
+        quarantined: Math.max(0, setAside.keys.size - setAside.acked),
+        quarantinedApprox: false,
+      };
     },
     async remove(args: Args) {
       owner(args);
@@ -325,7 +331,8 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
     },
     async quarantineAck(args: Args) {
       const accountId = owner(args);
-      quarantine.delete(accountId);
+      const setAside = quarantine.get(accountId);
+      if (setAside) setAside.acked = setAside.keys.size;
       return { ok: true };
     },
     async photoPut(args: Args) {

@@ -1,6 +1,6 @@
-// The legal pages: the operator's contact comes from the service's settings.
+// The legal pages: the operator's contact comes from the service's settings. Kept apart from the app's
+// modules so the app's start does not pay for a chunk shared with these pages.
 import '../styles/legal.css';
-import { clientConfig } from './frame/client-config';
 
 function contactHref(contact: string): string | null {
   const value = contact.trim();
@@ -9,12 +9,17 @@ function contactHref(contact: string): string | null {
   return null;
 }
 
-void clientConfig().then(({ operatorContact }) => {
-  if (!operatorContact) return;
-  const href = contactHref(operatorContact);
-  if (!href) return;
-  for (const link of Array.from(document.querySelectorAll<HTMLAnchorElement>('.lt-operator-contact'))) {
-    link.href = href;
-    link.textContent = `Hubungi pengelola: ${operatorContact.replace(/^https:\/\//i, '')}`;
-  }
-});
+fetch('/api/client-config', { credentials: 'same-origin' })
+  .then((res) => (res.ok ? (res.json() as Promise<{ operatorContact?: unknown }>) : null))
+  .then((body) => {
+    const contact = typeof body?.operatorContact === 'string' ? body.operatorContact : '';
+    const href = contact ? contactHref(contact) : null;
+    if (!href) return;
+    for (const link of Array.from(document.querySelectorAll<HTMLAnchorElement>('.lt-operator-contact'))) {
+      link.href = href;
+      link.textContent = `Hubungi pengelola: ${contact.replace(/^https:\/\//i, '')}`;
+    }
+  })
+  .catch(() => {
+    // offline: the built-in contact stays
+  });

@@ -1,9 +1,12 @@
 // Start-up: installs the client's units in the order the page needs them, then boots. Each entry installs one
 // unit; later units reach earlier ones only through their globals and hooks.
 import '../styles/app.css';
+import '../styles/history.css';
+import '../styles/scan.css';
 import '../styles/sync.css';
 import { api, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
+import { installCapture } from './capture/install.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
 import { installActions, setActionProblemReporter } from './frame/actions';
@@ -33,6 +36,7 @@ import { forceSignOut, installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
 import { installRecords } from './records/install';
+import { installPlaceCard } from './records/place-card.js';
 import {
   getFarmRecords,
   prependRecords,
@@ -87,6 +91,8 @@ const installs: Array<() => void> = [
   installSignInScreen,
   installAccountDialog,
   () => installRecords({ api, userMessage: (e) => userMessage(e) }),
+  installPlaceCard,
+  installCapture,
   () =>
     installGoogleSignIn({
       afterSignIn: (account) => afterSignIn(account),

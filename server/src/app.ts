@@ -1,5 +1,6 @@
 // Builds the Fastify app from its plugins. Used by main.ts and by every service test.
 import { randomUUID } from 'node:crypto';
+import { AjvCompiler, type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
@@ -10,6 +11,22 @@ import { registerClient } from './routes/client.js';
 import { registerRoutes } from './routes/index.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Fastify's own validator, with one change: query strings, parameters and headers arrive as text and are
+ * coerced to the schema's types, but a JSON body must already carry them (5 is not the e-mail "5").
+ */
+function validatorFactory(): BuildCompilerFromPool {
+  const pool = AjvCompiler();
+  return (externalSchemas, options) => {
+    const coercing = pool(externalSchemas, options);
+    const exact = pool(externalSchemas, {
+      ...options,
+      customOptions: { ...options?.customOptions, coerceTypes: false },
+    } as Parameters<typeof pool>[1]);
+    return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
+  };
+}
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -23,6 +40,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       // Route schemas describe exactly what they take; nothing is coerced silently except query strings.
       customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false },
     },
+    schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     trustProxy: ctx.settings.trustProxy,
     routerOptions: { maxParamLength: 200 },
   });

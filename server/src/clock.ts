@@ -17,27 +17,31 @@ function dayFormat(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+// The next midnight of a local day never changes, so the last answer per zone is kept: [from, next) is known
+// to lie within `day`.
+const midnightMemo = new Map<string, { day: string; next: number; from: number }>();
+
 /** Local calendar day (YYYY-MM-DD) of `ms` in `timeZone`. */
 export function localDay(ms: number, timeZone: string): string {
+  const memo = midnightMemo.get(timeZone);
+  if (memo && ms >= memo.from && ms < memo.next) return memo.day;
   return dayFormat(timeZone).format(new Date(ms));
 }
 
-// The next midnight of a local day never changes, so the last answer per zone is kept.
-const midnightMemo = new Map<string, { day: string; next: number; from: number }>();
-
 /** The first millisecond of the local day after the one holding `ms`, in `timeZone`. */
 export function nextLocalMidnight(ms: number, timeZone: string): number {
-  const today = localDay(ms, timeZone);
   const memo = midnightMemo.get(timeZone);
-  if (memo && memo.day === today && ms >= memo.from && ms < memo.next) return memo.next;
+  if (memo && ms >= memo.from && ms < memo.next) return memo.next;
+  const today = dayFormat(timeZone).format(new Date(ms));
   // Walk forward by hours until the local day changes, then bisect down to the millisecond; robust to DST.
   let t = ms;
-  while (localDay(t, timeZone) === today) t += 3600_000;
+  const dayOf = (x: number) => dayFormat(timeZone).format(new Date(x));
+  while (dayOf(t) === today) t += 3600_000;
   let lo = t - 3600_000;
   let hi = t;
   while (hi - lo > 1) {
     const mid = Math.floor((lo + hi) / 2);
-    if (localDay(mid, timeZone) === today) lo = mid;
+    if (dayOf(mid) === today) lo = mid;
     else hi = mid;
   }
   const next = hi;

@@ -1,5 +1,5 @@
 // The service's composition root: opens the database, runs migrations and builds every shared piece.
-import pino, { type Logger } from 'pino';
+import pino, { type DestinationStream, type Logger } from 'pino';
 import { API_VERSION } from '../../common/health.js';
 import { type Clock, systemClock } from './clock.js';
 import type { AppContext } from './context.js';
@@ -54,8 +54,9 @@ export const LOG_REDACT = [
   ...SECRET_KEYS.map((k) => `*.${k}`),
 ];
 
-export function makeLogger(settings: Settings): Logger {
-  return pino({ level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } });
+export function makeLogger(settings: Pick<Settings, 'logLevel'>, destination?: DestinationStream): Logger {
+  const options = { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } };
+  return destination ? pino(options, destination) : pino(options);
 }
 
 export async function createContext(

@@ -42,6 +42,18 @@ export interface Settings {
   authLimits: { windowMs: number; perAddress: number; perEmail: number };
   /** Client error reports accepted per account per hour. */
   clientErrorsPerHour: number;
+  /** The vision-model provider; without a URL the built-in analyser runs. */
+  vision: VisionSettings;
+}
+
+export interface VisionSettings {
+  /** OpenAI-compatible endpoint: a base such as https://host/v1, or the full …/chat/completions address. */
+  url: string | null;
+  model: string | null;
+  /** Sent as a bearer token; never logged. */
+  apiKey: string | null;
+  timeoutMs: number;
+  maxTokens: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +101,33 @@ function httpUrl(value: string | undefined): string | null {
   return url.toString();
 }
 
+function visionSettings(env: Env): VisionSettings {
+  const url = env.LUMOTIRA_VISION_URL?.trim() || null;
+  const model = env.LUMOTIRA_VISION_MODEL?.trim() || null;
+  if (url !== null) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('LUMOTIRA_VISION_URL is not a valid address');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new Error('LUMOTIRA_VISION_URL must be an http or https address');
+    }
+    if (parsed.username || parsed.password) {
+      throw new Error('LUMOTIRA_VISION_URL must not carry credentials; use LUMOTIRA_VISION_API_KEY');
+    }
+    if (model === null) throw new Error('LUMOTIRA_VISION_MODEL is required when LUMOTIRA_VISION_URL is set');
+  }
+  return {
+    url,
+    model,
+    apiKey: env.LUMOTIRA_VISION_API_KEY?.trim() || null,
+    timeoutMs: int(env.LUMOTIRA_VISION_TIMEOUT_MS, 60_000, 1_000, 600_000),
+    maxTokens: int(env.LUMOTIRA_VISION_MAX_TOKENS, 1_500, 200, 16_000),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(env.LUMOTIRA_DATA_DIR || './data');
   return {
@@ -129,5 +168,6 @@ export function loadSettings(env: Env = process.env): Settings {
       perEmail: int(env.LUMOTIRA_AUTH_LIMIT_PER_EMAIL, 10, 1),
     },
     clientErrorsPerHour: int(env.LUMOTIRA_CLIENT_ERRORS_PER_HOUR, 60, 1),
+    vision: visionSettings(env),
   };
 }

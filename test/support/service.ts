@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 import { buildApp } from '../../server/src/app.js';
 import type { Clock } from '../../server/src/clock.js';
 import { closeContext, createContext } from '../../server/src/compose.js';
@@ -54,7 +54,7 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.LUMOTIRA_TEST_PG_URL as string;
   const name = `lt_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
@@ -77,7 +77,14 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 let userSeq = 0;
 
 export async function startTestService(
-  opts: { kind?: DbKind; env?: Record<string, string>; clock?: Clock; patch?: (ctx: AppContext) => void } = {},
+  opts: {
+    kind?: DbKind;
+    env?: Record<string, string>;
+    clock?: Clock;
+    patch?: (ctx: AppContext) => void;
+    /** Where the service logs; silent unless given. */
+    logger?: Logger;
+  } = {},
 ): Promise<TestService> {
   const kind = opts.kind ?? 'sqlite';
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lt-test-'));
@@ -90,7 +97,7 @@ export async function startTestService(
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...opts.env,
   });
-  const ctx = await createContext(settings, { clock: opts.clock, logger: pino({ level: 'silent' }) });
+  const ctx = await createContext(settings, { clock: opts.clock, logger: opts.logger ?? pino({ level: 'silent' }) });
   opts.patch?.(ctx);
   const app = await buildApp(ctx);
   await app.ready();

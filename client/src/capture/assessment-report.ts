@@ -1,6 +1,7 @@
 // The assessment report on screen: the name block, the full and compact report, the report dialog and the reset.
 // Wording comes from assessment.ts; every value is interpolated by lit-html, so record texts stay text.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { closeDialog, closeDialogById, registerDialogClose, setDialogName, setDialogOpen } from '../frame/dialogs';
 import { getFarmRecords } from '../records/records-state.js';
 import { callIfPresent, draw, isPresent, undraw } from '../ui/lit.js';
 import { assessmentText, HEALTHY_NAME, label, reportSections } from './assessment.js';
@@ -199,6 +200,8 @@ function ensureDialog(): HTMLElement {
     </div>`,
   );
   document.body.append(dialog);
+  setDialogName(DIALOG_ID, DIALOG_NAME);
+  registerDialogClose(DIALOG_ID, closeAssessment);
   return dialog;
 }
 
@@ -218,15 +221,13 @@ export function openAssessment(recordId: unknown, trigger?: HTMLElement): void {
   const title = dialog.querySelector('.lt-assess-dialog-title');
   if (title) title.textContent = text(rec.cropName) || text(rec.crop) || DIALOG_NAME;
   renderAssessment(dialog.querySelector<HTMLElement>('.lt-assess-dialog-body'), rec);
-  if (isPresent('setDialogOpen')) callIfPresent('setDialogOpen', DIALOG_ID, trigger);
-  else dialog.hidden = false;
+  setDialogOpen(DIALOG_ID, trigger ?? null);
 }
 
 export function closeAssessment(): void {
   const dialog = document.getElementById(DIALOG_ID);
   if (!dialog) return;
-  if (isPresent('closeDialog')) callIfPresent('closeDialog', DIALOG_ID);
-  else dialog.hidden = true;
+  closeDialog(DIALOG_ID);
 }
 
 /** Account reset: no report of one account stays on screen for the next. */
@@ -234,8 +235,7 @@ export function clear(): void {
   callIfPresent('LumoAssessment.stopReanalysis');
   const reDialog = document.getElementById('reanalysis-dialog');
   if (reDialog && !reDialog.hidden) {
-    if (isPresent('closeDialog')) callIfPresent('closeDialog', 'reanalysis-dialog');
-    else reDialog.hidden = true;
+    closeDialogById('reanalysis-dialog');
   }
   closeAssessment();
   document.getElementById(DIALOG_ID)?.remove();

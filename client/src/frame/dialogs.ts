@@ -83,6 +83,8 @@ export function setDialogOpen(id: string, trigger?: Element | null): void {
   dialog.setAttribute('aria-label', DIALOG_NAMES[id] ?? 'Dialog');
   dialog.hidden = false;
   dialog.classList.add('is-open');
+  // The newest dialog paints above the ones under it, whatever their order in the page.
+  dialog.style.zIndex = String(60 + stack.length);
   applyInert();
   const first = dialogFocusable(dialog)[0];
   if (first) first.focus();

@@ -119,8 +119,10 @@ export const LumoErrorReport = {
 export function installErrorReport(deps: ReporterDeps): void {
   reporter = createReporter(deps);
   window.addEventListener('error', (event) => {
-    if (!event.message) return;
-    reporter?.report('error', event.message, fileName(event.filename), event.lineno);
+    // The error's own message, not the platform's "Uncaught …" wrapping of it.
+    const own = event.error instanceof Error && event.error.message ? event.error.message : event.message;
+    if (!own) return;
+    reporter?.report('error', own, fileName(event.filename), event.lineno);
   });
   window.addEventListener('unhandledrejection', (event) => {
     const found = rejectionReport(event.reason);

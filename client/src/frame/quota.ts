@@ -25,10 +25,11 @@ export function fastQuotaLine(account: QuotaAccount | null | undefined): string 
   if (account.role === 'admin' && 'fastQuota' in account && account.fastQuota === null) {
     return 'Analisis cepat tanpa batas hari ini.';
   }
-  if (!('fastQuota' in account) || !finite(account.fastRemaining)) return '';
+  // A quota that is not a number (other than an admin's null) is unknown: say nothing rather than "dari null".
+  if (!('fastQuota' in account) || !finite(account.fastRemaining) || !finite(account.fastQuota)) return '';
   const remaining = Math.max(0, account.fastRemaining);
   if (remaining > 0) {
-    return `Analisis cepat hari ini: sisa ${remaining} dari ${String(account.fastQuota)}. Setelah habis, foto masuk antrean biasa.`;
+    return `Analisis cepat hari ini: sisa ${remaining} dari ${account.fastQuota}. Setelah habis, foto masuk antrean biasa.`;
   }
   return 'Kuota analisis cepat hari ini habis. Foto berikutnya dianalisis lewat antrean biasa.';
 }

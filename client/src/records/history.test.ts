@@ -2,8 +2,10 @@
 process.env.TZ = 'Asia/Jakarta';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { exportDocument } from './export-logs.js';
 import * as history from './history.js';
 import { installRecords, resetRecordsForAccount } from './install.js';
+import * as readAloud from './read-aloud.js';
 import { setFarmRecords } from './records-state.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
@@ -159,14 +161,77 @@ describe('history plants tab', () => {
     expect(document.querySelector('.lt-empty-card h3')?.textContent).toBe('Belum ada foto tanaman');
   });
 
+  it('plots tab: appears with plots, sections in plot order, the rest last; disappears with the plots', () => {
+    const g = globalThis as Record<string, unknown>;
+    g.farmList = [
+      { id: 'f1', name: 'Petak Utara', crop: 'Cabai', area: 500 },
+      { id: 'f2', name: 'Petak Kosong', area: 100 },
+      { id: 'f3', name: 'Petak Selatan', area: 900 },
+    ];
+    try {
+      setFarmRecords([
+        rec('a1', 'a', 'Healthy', 3, { farmId: 'f3' }),
+        rec('b1', 'b', 'Severe', 1, { farmId: 'f1', crop: 'Cabai' }),
+        rec('b2', 'b', 'Healthy', 5, { farmId: 'f1', crop: 'Tomat' }),
+        rec('c1', 'c', 'Healthy', 2, { farmId: 'gone' }),
+      ]);
+      history.switchLogTab('petak');
+      const tab = document.querySelector<HTMLElement>('.lt-log-tab[data-tab="petak"]')!;
+      expect(tab.hidden).toBe(false);
+      const sections = [...document.querySelectorAll('.lt-farm-section h3')].map((h) => h.textContent);
+      expect(sections).toEqual(['Petak Utara', 'Petak Selatan', 'Belum masuk petak']);
+      expect(document.querySelector('[data-farm-id="f1"] .lt-farm-sub')?.textContent).toBe('Cabai · 2 jenis');
+      expect([...document.querySelectorAll('[data-farm-id="f1"] .lt-farm-row-name')].length).toBe(2);
+      expect(document.querySelector('[data-farm-id=""] .lt-farm-sub')?.textContent).toBe(
+        'Lokasi kosong atau di luar batas petak',
+      );
+      g.farmList = [];
+      history.updateFarmTabVisibility();
+      expect(tab.hidden).toBe(true);
+      expect(history.historyState().activeLogTab).toBe('crops');
+    } finally {
+      delete g.farmList;
+    }
+  });
+
   it('reads a record aloud in Indonesian, or says it cannot', () => {
     const r = { ...rec('a1', 'a', 'Moderate', 1), condition: 'Bulai', immediate_action: 'Cabut tanaman sakit' };
-    expect(history.recordSpeech(r as never)).toBe('Tanaman Tanaman a. Status Waspada. Bulai. Cabut tanaman sakit');
+    expect(readAloud.recordSpeech(r as never)).toBe('Tanaman Tanaman a. Status Waspada. Bulai. Cabut tanaman sakit');
+  });
+
+  it('speaks Indonesian at rate 0.95 after stopping any speech, or says it cannot', () => {
+    const w = window as unknown as Record<string, unknown>;
+    const toasts: string[] = [];
+    const calls: string[] = [];
+    const saved = { synth: w.speechSynthesis, utter: w.SpeechSynthesisUtterance, toast: w.showToast };
+    try {
+      w.showToast = (m: string) => toasts.push(m);
+      Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true });
+      readAloud.speakText('Halo');
+      expect(toasts).toEqual(['Pembacaan suara belum tersedia di perangkat ini.']);
+      class Utter {
+        lang = '';
+        rate = 1;
+        constructor(readonly text: string) {}
+      }
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utter, configurable: true });
+      Object.defineProperty(window, 'speechSynthesis', {
+        value: { cancel: () => calls.push('cancel'), speak: (u: Utter) => calls.push(`${u.text}|${u.lang}|${u.rate}`) },
+        configurable: true,
+      });
+      setFarmRecords([{ ...rec('a1', 'a', 'Severe', 1), condition: 'Bulai' }]);
+      readAloud.listenRecord('a1');
+      expect(calls).toEqual(['cancel', 'Tanaman Tanaman a. Status Kritis. Bulai.|id-ID|0.95']);
+    } finally {
+      Object.defineProperty(window, 'speechSynthesis', { value: saved.synth, configurable: true });
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: saved.utter, configurable: true });
+      w.showToast = saved.toast;
+    }
   });
 
   it('exports every record with its plants', () => {
     setFarmRecords([rec('a1', 'a', 'Healthy', 1), rec('a2', 'a', 'Healthy', 2), rec('b1', 'b', 'Healthy', 3)]);
-    const doc = JSON.parse(history.exportDocument(Date.UTC(2026, 0, 2)));
+    const doc = JSON.parse(exportDocument(Date.UTC(2026, 0, 2)));
     expect(doc.exportedAt).toBe('2026-01-02T00:00:00.000Z');
     expect(doc.records.map((r: { id: string }) => r.id)).toEqual(['a1', 'a2', 'b1']);
     expect(doc.crops.map((c: { cropId: string; count: number }) => [c.cropId, c.count])).toEqual([

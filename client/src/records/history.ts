@@ -2,10 +2,10 @@
 // records aloud and the export of all data. Drawn with lit-html into #log-content; record texts are always
 // interpolated values, never markup.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { assessmentText } from '../capture/assessment.js';
 import { structuredAssessment } from '../capture/problems.js';
-import { keepTimelineForNextNavigation } from '../frame/nav';
+import { currentMenu, keepTimelineForNextNavigation } from '../frame/nav';
 import { callIfPresent, draw, isPresent, undraw } from '../ui/lit.js';
+import { farmById, farmLogTemplate, farms, farmsSig } from './farm-log.js';
 import {
   attentionRank,
   type FarmRecord,
@@ -18,6 +18,7 @@ import {
   recSeverity,
   severityMeta,
   skipUnchanged,
+  statusBadge,
   thumbHtml,
   treeMatchesFilter,
   validCoordinates,
@@ -25,14 +26,6 @@ import {
 import { getFarmRecords, getPlantGroups, recordsSig, shortLabelOf } from './records-state.js';
 
 export type LogTab = 'crops' | 'petak' | 'daily';
-
-interface Farm {
-  id: string;
-  name?: string;
-  crop?: string;
-  area?: number;
-  [k: string]: unknown;
-}
 
 // ---- View state (reset with the account) ---------------------------------------------------------------------
 
@@ -57,24 +50,8 @@ export function historyState() {
   };
 }
 
-const g = globalThis as unknown as Record<string, unknown>;
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
-function toast(message: string): void {
-  callIfPresent('showToast', message);
-}
-
-function farms(): Farm[] {
-  const list = isPresent('LumoFarms.list') ? callIfPresent('LumoFarms.list') : g.farmList;
-  return Array.isArray(list) ? (list.filter((f) => f && typeof f === 'object' && f.id != null) as Farm[]) : [];
-}
-
-function farmById(id: unknown): Farm | undefined {
-  if (id == null || id === '') return undefined;
-  return farms().find((f) => String(f.id) === String(id));
 }
 
 // ---- The view's fixed frame ----------------------------------------------------------------------------------
@@ -205,11 +182,6 @@ function groupMatchesQuery(group: PlantGroup, q: string): boolean {
   return false;
 }
 
-function badge(rec: FarmRecord): TemplateResult {
-  const meta = severityMeta(recSeverity(rec));
-  return html`<span class=${meta.badge} data-severity=${meta.key}>${meta.label}</span>`;
-}
-
 function photoAgain(ev: Event, cropId: string): void {
   ev.stopPropagation();
   callIfPresent('startTreeCapture', cropId);
@@ -235,7 +207,7 @@ function plantCard(group: PlantGroup): TemplateResult {
     <div class="lt-plant-text" data-act="toggleCropTimeline" data-args=${JSON.stringify([group.cropId])}>
       <div class="lt-plant-name">${group.cropName || 'Tanaman'}</div>
       <div class="lt-plant-label">${shortLabelOf(rec)}${rec.needs_review === true ? ' · Perlu dicek' : ''}</div>
-      <div class="lt-plant-meta">${badge(rec)} <span class="lt-plant-when">${formatWhenId(recordMs(rec))} · ${group.count} foto</span></div>
+      <div class="lt-plant-meta">${statusBadge(rec)} <span class="lt-plant-when">${formatWhenId(recordMs(rec))} · ${group.count} foto</span></div>
     </div>
     ${cameraButton(group.cropId)}
   </article>`;
@@ -251,7 +223,9 @@ function emptyCard(title: string, body: string, button: TemplateResult): Templat
 }
 
 function goScan(): void {
-  if (!callIfPresent('openScanFromNav') && isPresent('navigateToMenu')) callIfPresent('navigateToMenu', 'scan');
+  // The camera opens through its own entry (which knows the live camera); plain navigation otherwise.
+  if (isPresent('openCamera')) callIfPresent('openCamera');
+  else callIfPresent('navigateToMenu', 'scan');
 }
 
 const CORRECTED_WORDS: Record<string, string> = { crop: 'jenis', date: 'tanggal' };
@@ -294,7 +268,7 @@ function timelineEntry(rec: FarmRecord, last: boolean): TemplateResult {
         <div class="lt-entry-photo" @click=${(ev: Event) => openViewer(ev, rec)}>
           ${thumbHtml(rec.imageUrl, 'sm', null, `Foto ${rec.cropName || rec.crop || 'tanaman'}`)}
         </div>
-        ${badge(rec)}
+        ${statusBadge(rec)}
         <span class="lt-entry-when">${formatWhenId(recordMs(rec))}</span>
       </div>
       <div class="lt-entry-condition">${recordLabel(rec)}</div>
@@ -370,7 +344,7 @@ function timelineTemplate(group: PlantGroup): TemplateResult {
       <div class="lt-hero-text">
         <h3 class="lt-hero-name">${group.cropName || 'Tanaman'}</h3>
         ${farm ? html`<div class="lt-hero-farm">Petak: ${text(farm.name)}</div>` : nothing}
-        <div class="lt-hero-meta">${badge(rec)} <span>${group.count} foto</span></div>
+        <div class="lt-hero-meta">${statusBadge(rec)} <span>${group.count} foto</span></div>
       </div>
       ${cameraButton(group.cropId)}
     </section>
@@ -378,12 +352,6 @@ function timelineTemplate(group: PlantGroup): TemplateResult {
       ${group.records.map((r, i) => timelineEntry(r, i === group.records.length - 1))}
     </ol>
   </div>`;
-}
-
-function farmsSig(): string {
-  return farms()
-    .map((f) => `${f.id}\u0001${text(f.name)}\u0001${text(f.area)}`)
-    .join('\u0002');
 }
 
 /** Cards drawn per step: a phone shows a handful at a time, and thousands of cards would stall the page. */
@@ -587,33 +555,6 @@ export function toggleEntryMore(recordId: unknown): void {
 
 // ---- Plots tab -----------------------------------------------------------------------------------------------
 
-function membershipLabel(rec: FarmRecord): string {
-  const own = callIfPresent('farmMembershipLabel', rec);
-  if (typeof own === 'string') return own;
-  const farm = farmById(rec.farmId);
-  if (farm) return text(farm.name);
-  if (rec.farmAssignment === 'ambiguous') return 'Di batas dua petak: pilih petaknya';
-  if (rec.farmAssignment === 'missing-location') return 'Lokasi belum terbaca';
-  return 'Di luar petak';
-}
-
-function farmRecordRow(rec: FarmRecord): TemplateResult {
-  const key = rec.cropId ? String(rec.cropId) : `crop_legacy_${rec.id}`;
-  return html`<li class="lt-farm-row" data-act="openTreeTimeline" data-args=${JSON.stringify([key])}>
-    ${thumbHtml(rec.imageUrl, 'sm', null, `Foto ${rec.cropName || rec.crop || 'tanaman'}`)}
-    <div class="lt-farm-row-text">
-      <div class="lt-farm-row-name">${rec.cropName || rec.crop || 'Tanaman'}</div>
-      <div class="lt-farm-row-label">${recordLabel(rec)}</div>
-      <div class="lt-farm-row-when">${formatWhenId(recordMs(rec))} · ${membershipLabel(rec)}</div>
-    </div>
-    ${badge(rec)}
-  </li>`;
-}
-
-function byNewest(a: FarmRecord, b: FarmRecord): number {
-  return (recordMs(b) ?? 0) - (recordMs(a) ?? 0);
-}
-
 /** The plots tab; redrawn only when the records or the plots' ids, names and areas changed. */
 export function renderFarmLog(): void {
   if (!ensureShell()) return;
@@ -633,57 +574,7 @@ export function renderFarmLog(): void {
     );
     return;
   }
-  const sections = new Map<string, FarmRecord[]>(list.map((f) => [String(f.id), []]));
-  const outside: FarmRecord[] = [];
-  for (const rec of getFarmRecords()) {
-    const bucket = rec.farmId != null ? sections.get(String(rec.farmId)) : undefined;
-    (bucket ?? outside).push(rec);
-  }
-  const sectionTemplate = (farm: Farm | null, recs: FarmRecord[]) => {
-    const sorted = [...recs].sort(byNewest);
-    let subtitle = 'Lokasi kosong atau di luar batas petak';
-    if (farm) {
-      const species = new Set(recs.map((r) => text(r.crop).trim().toLowerCase()).filter(Boolean));
-      const area = callIfPresent('formatArea', farm.area);
-      subtitle = [
-        text(farm.crop).trim() || 'Tanaman belum diisi',
-        typeof area === 'string' ? area : '',
-        species.size > 1 ? `${species.size} jenis` : '',
-      ]
-        .filter(Boolean)
-        .join(' · ');
-    }
-    return html`<section class="lt-farm-section" data-farm-id=${farm ? String(farm.id) : ''}>
-      <header class="lt-farm-head">
-        <div>
-          <h3>${farm ? text(farm.name) : 'Belum masuk petak'}</h3>
-          <p class="lt-farm-sub">${subtitle}</p>
-        </div>
-        <span class="lt-status lt-status--unknown">${recs.length} foto</span>
-      </header>
-      ${
-        farm
-          ? html`<button
-            type="button"
-            class="lt-btn lt-btn--outline"
-            @click=${() => callIfPresent('LumoPlotSummary.open', String(farm.id))}
-          >
-            Ringkasan dan saran petak
-          </button>`
-          : nothing
-      }
-      <ul class="lt-farm-records">
-        ${sorted.map(farmRecordRow)}
-      </ul>
-    </section>`;
-  };
-  draw(
-    pane,
-    html`${list.map((f) => {
-      const recs = sections.get(String(f.id)) ?? [];
-      return recs.length ? sectionTemplate(f, recs) : nothing;
-    })}${outside.length ? sectionTemplate(null, outside) : nothing}`,
-  );
+  draw(pane, farmLogTemplate(list, getFarmRecords()));
 }
 
 // ---- Entering the view, back key, reset ----------------------------------------------------------------------
@@ -696,9 +587,8 @@ export function onHistoryEntered(): void {
 }
 
 export function handleBack(): boolean {
-  const current = callIfPresent('LumoCurrentMenu') ?? g.currentMenuName;
   const view = document.getElementById('view-log');
-  const inLog = typeof current === 'string' ? current === 'log' : Boolean(view && !view.hidden);
+  const inLog = currentMenu() === 'log' || Boolean(view && !view.hidden);
   if (!inLog || expandedCropId === null || activeLogTab !== 'crops') return false;
   closeTreeTimeline();
   return true;
@@ -717,65 +607,7 @@ export function resetHistoryState(): void {
   const field = part<HTMLInputElement>('#log-search');
   if (field) field.value = '';
 }
-
-// ---- Reading aloud and export --------------------------------------------------------------------------------
-
-export function speakText(value: unknown): void {
-  const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
-  const Utterance = typeof window !== 'undefined' ? window.SpeechSynthesisUtterance : undefined;
-  if (!synth || !Utterance) {
-    toast('Pembacaan suara belum tersedia di perangkat ini.');
-    return;
-  }
-  synth.cancel();
-  const u = new Utterance(text(value));
-  u.lang = 'id-ID';
-  u.rate = 0.95;
-  synth.speak(u);
-}
-
-export function recordSpeech(rec: FarmRecord): string {
-  const name = rec.cropName || rec.crop || '';
-  const status = severityMeta(recSeverity(rec)).label;
-  const report = assessmentText(rec) || text(rec.immediate_action);
-  return `Tanaman ${name}. Status ${status}. ${recordLabel(rec)}. ${report}`.trim();
-}
-
-export function speakRecord(rec: FarmRecord): void {
-  if (rec && typeof rec === 'object') speakText(recordSpeech(rec));
-}
-
-export function listenRecord(recordId: unknown): void {
-  const rec = getFarmRecords().find((r) => r.id === text(recordId));
-  if (rec) speakRecord(rec);
-}
-
-export function exportDocument(now: number = Date.now()): string {
-  const daily = isPresent('LumoDaily.list') ? callIfPresent('LumoDaily.list') : g.dailyRecommendations;
-  return JSON.stringify(
-    {
-      exportedAt: new Date(now).toISOString(),
-      crops: getPlantGroups().groups,
-      records: getFarmRecords(),
-      dailyRecommendations: Array.isArray(daily) ? daily : [],
-    },
-    null,
-    2,
-  );
-}
-
-export function exportLogsToJSON(): void {
-  const now = Date.now();
-  const blob = new Blob([exportDocument(now)], { type: 'application/json' });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = `LumoTira_Logs_${now}.json`;
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The download has its own copy once started; the page-local address is released soon after.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  toast('Data tersimpan ke file.');
+/** The plant whose timeline opens next time the history is shown (a result just assigned to it). */
+export function setExpandedCropId(cropId: string | null): void {
+  expandedCropId = cropId;
 }

@@ -1,9 +1,12 @@
 // Start-up of the records, history and assessment modules: publishes the page globals that markup and other
 // scripts name, and attaches to the frame's hooks and view changes. Called once from main.ts.
+import '../../styles/history.css';
 import { clear as clearAssessment, installAssessmentGlobal } from '../capture/assessment-report.js';
 import { LumoProblems } from '../capture/problems.js';
 import { registerSessionHooks } from '../frame/peers';
+import { exportLogsToJSON } from './export-logs.js';
 import * as history from './history.js';
+import * as readAloud from './read-aloud.js';
 import {
   attentionRank,
   baseSpeciesName,
@@ -115,10 +118,10 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
     updateFarmTabVisibility: history.updateFarmTabVisibility,
     renderFarmLog: history.renderFarmLog,
     toggleEntryMore: history.toggleEntryMore,
-    speakRecord: history.speakRecord,
-    listenRecord: history.listenRecord,
-    speakText: history.speakText,
-    exportLogsToJSON: history.exportLogsToJSON,
+    speakRecord: readAloud.speakRecord,
+    listenRecord: readAloud.listenRecord,
+    speakText: readAloud.speakText,
+    exportLogsToJSON: exportLogsToJSON,
     LumoProblems,
   });
   // Read-only views of the state owned here, for scripts that do not import it.
@@ -147,7 +150,7 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
     clearLists: () => resetRecordsForAccount(),
     closeTimeline: () => history.closeTreeTimeline(),
     recordCount: () => getFarmRecords().length,
-    exportHistory: () => history.exportLogsToJSON(),
+    exportHistory: () => exportLogsToJSON(),
   });
   // The frame redraws every view (now empty) right after its reset.
   const hooks = g.LumoHooks as Hooks | undefined;

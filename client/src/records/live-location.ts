@@ -1,3 +1,5 @@
+import { validCoordinates } from './records.js';
+
 // The device's live position while a farmer is signed in and the page is in view, and the place, elevation and
 // weather the service reports for it. This module owns `currentCoords` and the telemetry state; nothing here
 // invents a value: what is unknown stays null and failures are said as they are.
@@ -65,17 +67,6 @@ function emptyCoords(): CurrentCoords {
     tempC: null,
     rh: null,
   };
-}
-
-export function validCoordinates(lat: unknown, lng: unknown): lat is number {
-  return (
-    typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lng) <= 180
-  );
 }
 
 /** True when (lat, lng) lies within 50 m of the sample (equirectangular distance). */
@@ -297,7 +288,7 @@ export class LiveLocation {
         unknown
       > | null;
       const c = this.coords;
-      const stillHere = validCoordinates(c.lat, c.lng) && nearbyFix({ lat, lng }, c.lat, c.lng as number);
+      const stillHere = validCoordinates(c.lat, c.lng) && nearbyFix({ lat, lng }, c.lat as number, c.lng as number);
       if (answer && typeof answer === 'object' && Object.keys(answer).length > 0 && newest() && stillHere) {
         const rawElevation = Array.isArray(answer.elevation) ? answer.elevation[0] : answer.elevation;
         const elevation = numOrNull(rawElevation);

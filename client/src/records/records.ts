@@ -428,6 +428,12 @@ export function imageAttribute(url: unknown, origin?: string | null): string {
   return escapeHtml(origin === undefined ? safeImageUrl(url) : safeImageUrl(url, origin));
 }
 
+/** The status badge of a record: its shown status label in that status's style. */
+export function statusBadge(rec: FarmRecord): TemplateResult {
+  const meta = severityMeta(recSeverity(rec));
+  return html`<span class=${meta.badge} data-severity=${meta.key}>${meta.label}</span>`;
+}
+
 export interface ActionRef {
   act: string;
   args?: unknown[];

@@ -342,7 +342,11 @@ function migrateDraftImages(tx: IDBTransaction): void {
       }
       tolerate(putImage, () => {
         const { imageBase64: _inline, ...rest } = row;
-        const attempts = typeof row.attempts === 'number' && Number.isFinite(row.attempts) ? row.attempts : 0;
+        // Older releases wrote the count as text at times; keep its number, else start from 0.
+        const raw = row.attempts as unknown;
+        const counted = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+        const attempts =
+          typeof counted === 'number' && Number.isFinite(counted) && counted >= 0 ? Math.floor(counted) : 0;
         try {
           tolerate(drafts.put({ ...rest, hasImage: true, imageChars: image.length, attempts }), () => {});
         } catch {

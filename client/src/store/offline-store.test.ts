@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStoreCore } from './offline-db.js';
 import { createOfflineStore, type OfflineStore } from './offline-store.js';
 import { canonicalText, cyrb53, fingerprint } from './outbox.js';
 
@@ -449,5 +450,51 @@ describe('markers and the wipe', () => {
       expect((await rawRows(s)).map((r) => r.accountId)).toEqual(['123']);
     }
     expect((await rawRows('meta')).map((r) => r.key)).toEqual(['lastAccount']);
+  });
+});
+
+describe('the shared connection', () => {
+  it('a transaction refused on a closing connection is retried once on a fresh one', async () => {
+    const core = createStoreCore({ idb });
+    const first = await core.open();
+    first.close(); // closed under the store, as another tab's upgrade does
+    const value = await core.withTx(['meta'], 'readonly', (tx) => {
+      const holder = { count: -1 };
+      core.on(tx, tx.objectStore('meta').count(), (n) => {
+        holder.count = n;
+      });
+      return holder;
+    });
+    expect(value).toEqual({ count: 0 });
+    expect(await core.open()).not.toBe(first);
+    core.close();
+  });
+
+  it('results are delivered only once the transaction committed; a failing step writes nothing', async () => {
+    const core = createStoreCore({ idb });
+    await expect(
+      core.withTx(['meta'], 'readwrite', (tx) => {
+        const meta = tx.objectStore('meta');
+        meta.put({ key: 'a', value: 1, updatedMs: 0 });
+        core.on(tx, meta.get('a'), () => {
+          throw new Error('step failed');
+        });
+        return undefined;
+      }),
+    ).rejects.toThrow('step failed');
+    await expect(sut.getMeta('a')).resolves.toBeNull();
+    core.close();
+  });
+});
+
+describe('re-keying against a concurrent claim', () => {
+  it('a draft claimed between the first read and the re-keying transaction is not re-keyed', async () => {
+    await enqueue();
+    const edit = sut.draftEdit({ accountId: '12', clientRequestId: ID, newClientRequestId: 'rekeyed-9', fields: {} });
+    const claim = sut.draftClaim({ accountId: '12', clientRequestId: ID });
+    await expect(edit).rejects.toThrow('Status draf berubah; pengeditan dibatalkan.');
+    await expect(claim).resolves.toEqual({ claimed: true });
+    expect((await rawRows('drafts')).map((r) => [r.key, r.status])).toEqual([[`12:${ID}`, 'uploading']]);
+    expect(await rawRows('draftImages')).toHaveLength(1);
   });
 });

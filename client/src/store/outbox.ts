@@ -59,18 +59,29 @@ export function cyrb53(text: string, seed = 0): number {
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
+/** UTF-8 bytes of image, line feed and fields, written straight into one buffer: upload images are large. */
+function fingerprintBytes(imageBase64: string, tail: string): Uint8Array {
+  const encoder = new TextEncoder();
+  const buf = new Uint8Array(imageBase64.length + tail.length * 3);
+  const head = encoder.encodeInto(imageBase64, buf);
+  // Base64 is ASCII, one byte a character; anything else takes the general path.
+  if (head.read !== imageBase64.length) return encoder.encode(imageBase64 + tail);
+  const rest = encoder.encodeInto(tail, buf.subarray(head.written));
+  return buf.subarray(0, head.written + rest.written);
+}
+
 export async function fingerprint(imageBase64: string, fields: unknown): Promise<string> {
-  const text = imageBase64 + '\n' + canonicalText(fields);
+  const tail = '\n' + canonicalText(fields);
   const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
   if (subtle && typeof subtle.digest === 'function') {
     try {
-      const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
+      const digest = await subtle.digest('SHA-256', fingerprintBytes(imageBase64, tail) as Uint8Array<ArrayBuffer>);
       return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
     } catch {
       // a page without a usable digest (plain HTTP) falls through to the string hash
     }
   }
-  return 'x' + cyrb53(text).toString(16);
+  return 'x' + cyrb53(imageBase64 + tail).toString(16);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -112,40 +123,78 @@ export function createOutbox(core: StoreCore) {
     }
     if (!isRecord(args.fields)) throw new StoreError(STORE_TEXT.badFields);
     const fields = args.fields as CaptureFields;
-    const fp = await fingerprint(image, fields);
-    assertOwner(accountId);
     const key = accountKey(accountId, id);
     const createdMs = core.now();
+    // Hashing a large image costs about as much as writing it, so the digest runs while the transaction writes
+    // the image; the row follows with its fingerprint, after the owner check, in the same transaction. Requests
+    // keep the transaction open meanwhile; any failure aborts it and nothing is written.
+    let fp: string | null = null;
+    let digest: Promise<string> | null = null;
+    const startDigest = () =>
+      fingerprint(image, fields).then((value) => {
+        fp = value;
+        return value;
+      });
+    const imageRow: DraftImageRow = { key, accountId, imageBase64: image };
+    const rowWith = (fingerprintText: string): DraftRow => ({
+      key,
+      accountId,
+      clientRequestId: id,
+      fields,
+      fingerprint: fingerprintText,
+      createdMs,
+      status: 'pending',
+      attempts: 0,
+      hasImage: true,
+      imageChars: image.length,
+    });
+    try {
+      // `add` refuses an existing key, which aborts the transaction: that case is settled below.
+      await withTx(DRAFT_STORES, 'readwrite', (tx) => {
+        const drafts = tx.objectStore('drafts');
+        const written = tx.objectStore('draftImages').put(imageRow);
+        // Started only now, so encoding the text for the digest overlaps the write already under way.
+        digest = startDigest();
+        const finish = () => {
+          if (fp === null) {
+            on(tx, drafts.count(key), finish);
+            return;
+          }
+          assertOwner(accountId);
+          drafts.add(rowWith(fp));
+        };
+        on(tx, written, finish);
+        return undefined;
+      });
+    } catch (err) {
+      if ((err as { name?: string } | null)?.name !== 'ConstraintError') throw friendly(err);
+      const value = await (digest ?? startDigest());
+      await enqueueOverExisting(rowWith(value), imageRow);
+    }
+    assertOwner(accountId);
+    return { ok: true, clientRequestId: id };
+  }
+
+  /** The key is taken: the same content is a repeat and writes nothing; other content is refused. */
+  async function enqueueOverExisting(row: DraftRow, imageRow: DraftImageRow): Promise<void> {
+    assertOwner(row.accountId);
     try {
       await withTx(DRAFT_STORES, 'readwrite', (tx) => {
         const drafts = tx.objectStore('drafts');
-        on(tx, drafts.get(key) as IDBRequest<DraftRow | undefined>, (existing) => {
+        on(tx, drafts.get(row.key) as IDBRequest<DraftRow | undefined>, (existing) => {
           if (existing) {
-            if (existing.fingerprint === fp) return;
+            if (existing.fingerprint === row.fingerprint) return;
             throw new StoreError(STORE_TEXT.duplicate);
           }
-          const row: DraftRow = {
-            key,
-            accountId,
-            clientRequestId: id,
-            fields,
-            fingerprint: fp,
-            createdMs,
-            status: 'pending',
-            attempts: 0,
-            hasImage: true,
-            imageChars: image.length,
-          };
+          // removed in the meantime: store it after all
           drafts.put(row);
-          tx.objectStore('draftImages').put({ key, accountId, imageBase64: image } satisfies DraftImageRow);
+          tx.objectStore('draftImages').put(imageRow);
         });
         return undefined;
       });
     } catch (err) {
       throw friendly(err);
     }
-    assertOwner(accountId);
-    return { ok: true, clientRequestId: id };
   }
 
   async function readAccountRows(accountId: string): Promise<DraftRow[]> {

@@ -11,6 +11,7 @@ import { type Command, type CommandIo, UsageError } from './command.js';
 import addUser from './commands/add-user.js';
 import approve from './commands/approve.js';
 import deactivate from './commands/deactivate.js';
+import { importCatalog } from './commands/import-catalog.js';
 import listErrors from './commands/list-errors.js';
 import listUsers from './commands/list-users.js';
 import reject from './commands/reject.js';
@@ -28,6 +29,15 @@ export const COMMANDS: Record<string, Command> = {
   'reset-password': resetPassword,
   'list-users': listUsers,
   'list-errors': listErrors,
+  'import-catalog': {
+    summary: 'replace the product-reference catalog with a checked JSON file',
+    usage: 'FILE',
+    async run(ctx, args, io) {
+      const code = await importCatalog({ catalog: ctx.catalog, out: io.out }, args.positionals);
+      if (code === 2) throw new UsageError('name one catalog file');
+      if (code !== 0) throw new Error('the catalog was not imported');
+    },
+  },
 };
 
 function help(io: CommandIo): void {

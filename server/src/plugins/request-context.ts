@@ -61,13 +61,15 @@ async function requestContext(app: FastifyInstance, opts: { ctx: AppContext }) {
     }
   });
 
-  app.addHook('preHandler', async (req: FastifyRequest) => {
-    if (!req.url.startsWith('/api/') || req.routeOptions.config?.public) return;
-    if (!req.account) throw new HttpError(401, DETAIL.authRequired, 'auth_required');
+  // A callback hook: it runs for every request and never waits for anything.
+  app.addHook('preHandler', (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    if (!req.url.startsWith('/api/') || req.routeOptions.config?.public) return done();
+    if (!req.account) return done(new HttpError(401, DETAIL.authRequired, 'auth_required'));
     const named = req.headers['x-lt-account'];
     if (typeof named === 'string' && named !== '' && named !== String(req.account.id)) {
-      throw new HttpError(409, DETAIL.accountMismatch, 'account_mismatch');
+      return done(new HttpError(409, DETAIL.accountMismatch, 'account_mismatch'));
     }
+    done();
   });
 }
 

@@ -46,14 +46,19 @@ export function contentSecurityPolicy(settings: Settings): string {
 
 async function securityHeaders(app: FastifyInstance, opts: { settings: Settings }) {
   const csp = contentSecurityPolicy(opts.settings);
-  app.addHook('onSend', async (req, reply) => {
-    // The id the log lines of this request carry, so that a report from the field can be found in the logs.
-    reply.header('x-request-id', req.id);
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
+  const everywhere = {
+    'x-content-type-options': 'nosniff',
     // The tile services ask for the referring origin; nothing more of our addresses leaves the site.
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'DENY');
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  };
+  // The policy and the frame denial govern documents; JSON answers are never rendered, so they skip the bytes.
+  const pages = { ...everywhere, 'content-security-policy': csp, 'x-frame-options': 'DENY' };
+  // Set when the request arrives, so that every answer carries them, refusals and errors included.
+  // A callback hook: this runs for every request and needs no promise.
+  app.addHook('onRequest', (req, reply, done) => {
+    // The id the log lines of this request carry, so that a report from the field can be found in the logs.
+    reply.headers(req.url.startsWith('/api/') ? everywhere : pages).header('x-request-id', req.id);
+    done();
   });
 }
 

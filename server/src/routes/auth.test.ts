@@ -116,6 +116,22 @@ describe.each(dbKinds())('password sign-in (%s)', (kind) => {
     expect((await other.inject({ method: 'GET', url: '/api/auth/me' })).statusCode).toBe(401);
   });
 
+  it('sweeps sessions nobody presents again once they are idle too long', async () => {
+    const forgotten = await sut.user();
+    const rows = () =>
+      sut.ctx.database.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('account_id', '=', forgotten.account.id)
+        .execute();
+    expect(await rows()).toHaveLength(1);
+    clock.advance(31 * 24 * 3600_000);
+    // Any sign-in after the sweep interval triggers it.
+    clock.advance(3600_000);
+    await sut.user();
+    expect(await rows()).toHaveLength(0);
+  });
+
   it('signs out: the cookie is cleared and the session no longer works', async () => {
     const res = await login(sut, 'sari@contoh.id', PASSWORD);
     const cookie = sessionCookie(res);

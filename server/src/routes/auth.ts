@@ -55,8 +55,9 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
     });
 
   // Answers about who is signed in are never kept by a cache.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('cache-control', 'no-store');
+    done();
   });
 
   app.get('/api/auth/me', async (req) => ({ ok: true, account: view(accountOf(req)) }));
@@ -69,7 +70,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
     '/api/auth/login',
     { config: { public: true }, schema: { body: loginBody } },
     async (req, reply) => {
-      const signed = await ctx.auth.login({ ...req.body, address: req.ip, replacing: req.sessionHash });
+      const signed = await ctx.auth.login({ ...req.body, address: req.ip, replacing: req.sessionHash, log: req.log });
       setSession(reply, signed.token);
       return { ok: true, account: view(signed.account) };
     },
@@ -80,7 +81,14 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
     { config: { public: true }, schema: { body: registerBody } },
     async (req, reply) => {
       const { email, password, name = '' } = req.body;
-      const signed = await ctx.auth.register({ email, password, name, address: req.ip, replacing: req.sessionHash });
+      const signed = await ctx.auth.register({
+        email,
+        password,
+        name,
+        address: req.ip,
+        replacing: req.sessionHash,
+        log: req.log,
+      });
       setSession(reply, signed.token);
       return { ok: true, account: view(signed.account) };
     },
@@ -89,6 +97,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
   app.post('/api/auth/logout', { schema: { body: noFields } }, async (req, reply) => {
     accountOf(req);
     if (req.sessionHash) await ctx.auth.logout(req.sessionHash);
+    req.log.info({ accountId: accountOf(req).id }, 'signed out');
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: settings.secureCookies });
     return { ok: true };
   });
@@ -103,6 +112,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
         current: req.body.current,
         next: req.body.new,
         address: req.ip,
+        log: req.log,
       });
       return { ok: true, revokedSessions };
     },
@@ -121,7 +131,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
     '/api/auth/google',
     { config: { public: true }, schema: { body: googleBody } },
     async (req, reply) => {
-      const outcome = await ctx.auth.google({ ...req.body, address: req.ip, replacing: req.sessionHash });
+      const outcome = await ctx.auth.google({ ...req.body, address: req.ip, replacing: req.sessionHash, log: req.log });
       if (outcome.kind === 'pending') {
         // A success without an account: the request is noted and waits for an admin.
         return reply.code(202).send({ ok: false, code: 'registration_pending', detail: AUTH_DETAIL.pending });

@@ -77,11 +77,14 @@ describe('serving the client', () => {
   it('names no Google source while Google sign-in is off', async () => {
     const off = await startTestService();
     try {
-      const res = await off.app.inject({ method: 'GET', url: '/api/health' });
+      const res = await off.app.inject({ method: 'GET', url: '/nothing-here' });
+      expect(res.statusCode).toBe(404);
       const csp = String(res.headers['content-security-policy']);
       expect(csp).not.toContain('google');
       expect(directives(csp).get('frame-src')).toEqual(["'none'"]);
-      expect(res.headers['x-request-id']).toBeTypeOf('string');
+      const api = await off.app.inject({ method: 'GET', url: '/api/health' });
+      expect(api.headers['x-request-id']).toBeTypeOf('string');
+      expect(api.headers['x-content-type-options']).toBe('nosniff');
     } finally {
       await off.close();
     }

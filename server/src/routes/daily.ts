@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { accountOf } from '../plugins/request-context.js';
 import type { DailyInput } from '../services/daily.js';
-import { idParam, useStrictBodies } from './strict-body.js';
+import { idParam, requireLoginAndStrictBodies } from './route-rules.js';
 
 const textList = (maxItems: number, maxLength: number) =>
   ({ type: 'array', maxItems, items: { type: 'string', maxLength } }) as const;
@@ -29,7 +29,7 @@ const createBody = {
 
 export default async function dailyRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { daily } = opts.ctx;
-  useStrictBodies(app);
+  requireLoginAndStrictBodies(app);
 
   app.get('/api/daily', async (req, reply) => {
     reply.header('cache-control', 'private, no-store');

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { accountOf } from '../plugins/request-context.js';
 import { type FarmInput, RING_MAX_POINTS } from '../services/farms.js';
-import { idParam, useStrictBodies } from './strict-body.js';
+import { idParam, requireLoginAndStrictBodies } from './route-rules.js';
 
 const fields = {
   name: { type: 'string', minLength: 1, maxLength: 80 },
@@ -35,7 +35,7 @@ const updateBody = {
 
 export default async function farmsRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { farms } = opts.ctx;
-  useStrictBodies(app);
+  requireLoginAndStrictBodies(app);
 
   app.get('/api/farms', async (req, reply) => {
     reply.header('cache-control', 'private, no-store');

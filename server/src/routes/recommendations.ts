@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { accountOf } from '../plugins/request-context.js';
 import type { RecommendationRequest } from '../services/recommendations.js';
-import { useStrictBodies } from './strict-body.js';
+import { requireLoginAndStrictBodies } from './route-rules.js';
 
 const farmerText = { type: 'string', maxLength: 240 } as const;
 
@@ -29,7 +29,7 @@ const body = {
 
 export default async function recommendationsRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { recommendations } = opts.ctx;
-  useStrictBodies(app);
+  requireLoginAndStrictBodies(app);
   app.post<{ Body: RecommendationRequest }>('/api/recommendations', { schema: { body } }, async (req, reply) => {
     reply.header('cache-control', 'private, no-store');
     return recommendations.answer(accountOf(req).id, req.body);

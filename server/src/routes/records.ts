@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { accountOf } from '../plugins/request-context.js';
 import { LOCATION_SOURCES, STATUSES } from '../services/record-values.js';
 import type { RecordData, RecordPatch } from '../services/records.js';
-import { idParam, nullableText, useStrictBodies } from './strict-body.js';
+import { idParam, nullableText, requireLoginAndStrictBodies } from './route-rules.js';
 
 const status = { type: ['string', 'null'], enum: [...STATUSES, null] } as const;
 const nullableNumber = (minimum: number, maximum: number) => ({ type: ['number', 'null'], minimum, maximum }) as const;
@@ -71,7 +71,6 @@ const patchBody = {
 
 const listQuery = {
   type: 'object',
-  additionalProperties: false,
   properties: {
     limit: { type: 'integer', minimum: 1, maximum: 200, default: 200 },
     cursor: { type: 'string', minLength: 1, maxLength: 400 },
@@ -80,7 +79,7 @@ const listQuery = {
 
 export default async function recordsRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { records } = opts.ctx;
-  useStrictBodies(app);
+  requireLoginAndStrictBodies(app);
 
   app.get<{ Querystring: { limit: number; cursor?: string } }>(
     '/api/records',

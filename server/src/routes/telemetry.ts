@@ -1,12 +1,12 @@
 // Place and weather for the live position.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { requireLoginAndStrictBodies } from './route-rules.js';
 
 const DECIMAL = '^-?\\d{1,3}(\\.\\d{1,15})?$';
 
 const query = {
   type: 'object',
-  additionalProperties: false,
   required: ['lat', 'lng'],
   properties: {
     // Text, not number: a query coerced to a number would turn an empty "lat=" into 0, an invented place.
@@ -17,6 +17,7 @@ const query = {
 
 export default async function telemetryRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { telemetry } = opts.ctx;
+  requireLoginAndStrictBodies(app);
   app.get<{ Querystring: { lat: string; lng: string } }>(
     '/api/telemetry',
     { schema: { querystring: query } },

@@ -16,6 +16,11 @@ export const MIN_PASSWORD_CHARS = 8;
 export const NONCE_TTL_MS = 10 * 60_000;
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** Where a step logs: the request's logger, so that the line carries the request id. */
+export interface LogSink {
+  info(obj: object, msg: string): void;
+}
+
 export interface SignedIn {
   account: AccountRow;
   token: string;
@@ -77,14 +82,14 @@ export class AuthService {
     return { account, token: await this.deps.sessions.start(account.id) };
   }
 
-  async login(input: { email: string; password: string; address: string; replacing: string | null }) {
+  async login(input: { email: string; password: string; address: string; replacing: string | null; log?: LogSink }) {
     const email = normaliseEmail(input.email);
     await this.limit('login', input.address, email);
     const row = await this.deps.accounts.findByEmail(email);
     if (!(await this.checkPassword(row, input.password)) || !row) throw wrongCredentials();
     const refusal = statusRefusal(row.status);
     if (refusal) throw refusal;
-    this.deps.logger.info({ accountId: row.id }, 'signed in with password');
+    (input.log ?? this.deps.logger).info({ accountId: row.id }, 'signed in with password');
     return this.startSession(row, input.replacing);
   }
 
@@ -94,6 +99,7 @@ export class AuthService {
     name: string;
     address: string;
     replacing: string | null;
+    log?: LogSink;
   }): Promise<SignedIn> {
     if (!this.deps.settings.passwordRegistration) {
       throw new HttpError(403, AUTH_DETAIL.registrationClosed, 'registration_closed');
@@ -119,7 +125,7 @@ export class AuthService {
       updated_ms: now,
     });
     if (created) {
-      this.deps.logger.info({ accountId: created.id }, 'registered');
+      (input.log ?? this.deps.logger).info({ accountId: created.id }, 'registered');
       return this.startSession(created, input.replacing);
     }
     // The e-mail is taken. The same e-mail and password again is a retry whose answer was lost on the way:
@@ -144,6 +150,7 @@ export class AuthService {
     current: string;
     next: string;
     address: string;
+    log?: LogSink;
   }): Promise<number> {
     await this.limit('password', input.address, `account:${input.account.id}`);
     // Read the hash again: the request's copy of the account was loaded before this check.
@@ -159,7 +166,7 @@ export class AuthService {
       updated_ms: this.deps.clock.now(),
     });
     const revoked = await this.deps.sessions.endOthers(row.id, input.sessionHash);
-    this.deps.logger.info({ accountId: row.id, revoked }, 'password changed');
+    (input.log ?? this.deps.logger).info({ accountId: row.id, revoked }, 'password changed');
     return revoked;
   }
 
@@ -184,6 +191,7 @@ export class AuthService {
     nonce: string;
     address: string;
     replacing: string | null;
+    log?: LogSink;
   }): Promise<GoogleOutcome> {
     if (!this.deps.settings.google.clientId) {
       throw new HttpError(400, AUTH_DETAIL.googleDisabled, 'google_disabled');
@@ -193,17 +201,18 @@ export class AuthService {
     const fresh = await this.deps.nonces.take(this.nonceHash(input.nonce), this.deps.clock.now() - NONCE_TTL_MS);
     if (!fresh) throw googleFailed('google_nonce');
     const id = await this.deps.google.verify(input.credential, input.nonce);
-    const row = await this.googleAccount(id);
+    const log = input.log ?? this.deps.logger;
+    const row = await this.googleAccount(id, log);
     if (row.status === 'pending') return { kind: 'pending' };
     const refusal = statusRefusal(row.status);
     if (refusal) throw refusal;
-    this.deps.logger.info({ accountId: row.id }, 'signed in with Google');
+    log.info({ accountId: row.id }, 'signed in with Google');
     const signed = await this.startSession(row, input.replacing);
     return { kind: 'signed-in', ...signed };
   }
 
-  private async googleAccount(id: { sub: string; email: string; name: string }): Promise<AccountRow> {
-    const { accounts, clock, settings, logger } = this.deps;
+  private async googleAccount(id: { sub: string; email: string; name: string }, log: LogSink): Promise<AccountRow> {
+    const { accounts, clock, settings } = this.deps;
     const known = await accounts.findByGoogleSub(id.sub);
     if (known) return known;
     const now = clock.now();
@@ -212,7 +221,7 @@ export class AuthService {
       // Google vouches for the address, so the account of that address is this person's.
       if (byEmail.google_sub && byEmail.google_sub !== id.sub) throw googleFailed('google_conflict');
       await accounts.update(byEmail.id, { google_sub: id.sub, updated_ms: now });
-      logger.info({ accountId: byEmail.id }, 'linked a Google identity to an existing account');
+      log.info({ accountId: byEmail.id }, 'linked a Google identity to an existing account');
       return { ...byEmail, google_sub: id.sub };
     }
     const created = await accounts.tryInsert({
@@ -229,7 +238,7 @@ export class AuthService {
       updated_ms: now,
     });
     if (created) {
-      logger.info({ accountId: created.id, status: created.status }, 'account created by Google sign-in');
+      log.info({ accountId: created.id, status: created.status }, 'account created by Google sign-in');
       return created;
     }
     // Two first sign-ins of the same person at once: the other request made the account.

@@ -7,6 +7,8 @@ export const RECORD_DETAIL = {
   analysisUnavailable: 'Layanan analisis belum siap. Coba lagi nanti.',
   badCursor: 'Penanda halaman riwayat tidak valid. Muat ulang riwayat.',
   badCoordinates: 'Isi lintang −90…90 dan bujur −180…180.',
+  badStatus: 'Status tanaman harus Kritis, Waspada, Sehat atau Belum dinilai.',
+  tooLong: 'Isian terlalu panjang. Persingkat lalu coba lagi.',
   farmMissing: 'Petak tidak tersedia.',
   badTimestamp: 'Tanggal foto tidak valid.',
   futureTimestamp: 'Tanggal foto tidak boleh setelah hari ini.',
@@ -20,5 +22,4 @@ export const RECORD_DETAIL = {
   disclaimerVersion: 'Pernyataan batasan sudah diperbarui. Muat ulang aplikasi lalu baca lagi.',
 } as const;
 
-export const unprocessable = (detail: string, code: string) => new HttpError(422, detail, code);
 export const badRequest = (detail: string, code = 'invalid_input') => new HttpError(400, detail, code);

@@ -5,7 +5,16 @@ import type { Dialect } from '../db/database.js';
 import type { RecordPageCursor, RecordRow, RecordsRepo } from '../db/repos/records.js';
 import { HttpError, notFound } from '../http-errors.js';
 import type { FinishedJob, JobsPort, PhotoStoragePort, ReanalysisSink } from '../ports.js';
-import { cleanText, decimal, isId, isObject, present, STATUSES, validPoint } from './record-values.js';
+import {
+  cleanText,
+  decimal,
+  isId,
+  isObject,
+  LOCATION_SOURCES,
+  present,
+  STATUSES,
+  validPoint,
+} from './record-values.js';
 import { badRequest, RECORD_DETAIL } from './records-details.js';
 
 export type RecordData = Record<string, unknown>;
@@ -53,6 +62,9 @@ export interface RecordPorts {
   /** Whether the account holds this plot (a record may only point at its own plots). */
   farmExists(accountId: number, farmId: string): Promise<boolean>;
 }
+
+const OPEN = Buffer.from('{"items":[');
+const COMMA = Buffer.from(',');
 
 function encodeCursor(sortMs: number, id: string): string {
   return Buffer.from(`${sortMs}.${id}`).toString('base64url');
@@ -105,7 +117,9 @@ function placeFromContext(ctx: Record<string, string>): RecordData {
     accuracy: accuracy !== null && accuracy >= 0 ? accuracy : null,
     elevation: elevation !== null && elevation >= -500 && elevation <= 9000 ? elevation : null,
     locationName: text(ctx.locationName),
-    locationSource: text(ctx.locationSource) ?? 'unknown',
+    locationSource: (LOCATION_SOURCES as readonly string[]).includes(ctx.locationSource ?? '')
+      ? ctx.locationSource
+      : 'unknown',
     farmId: isId(ctx.farmId) ? ctx.farmId : null,
     weather: text(ctx.weather),
   };
@@ -138,8 +152,8 @@ export class RecordsService implements ReanalysisSink {
     private readonly ports: RecordPorts,
   ) {}
 
-  /** One page as JSON text, built from the stored JSON without parsing it again. */
-  async pageJson(accountId: number, limit: number, cursorText: string | undefined): Promise<string> {
+  /** One page as JSON bytes, joined from the stored JSON of each record without parsing it again. */
+  async pageJson(accountId: number, limit: number, cursorText: string | undefined): Promise<Buffer> {
     const cursor = cursorText ? decodeCursor(cursorText) : null;
     const n = Math.min(Math.max(1, limit), PAGE_MAX);
     const rows = await this.repo.page(accountId, n + 1, cursor);
@@ -147,12 +161,13 @@ export class RecordsService implements ReanalysisSink {
     const items = more ? rows.slice(0, n) : rows;
     const last = items[items.length - 1];
     const next = more && last ? encodeCursor(last.sort_ms, last.id) : null;
-    let out = '{"items":[';
-    for (let i = 0; i < items.length; i++) {
-      if (i) out += ',';
-      out += (items[i] as { data: string }).data;
-    }
-    return `${out}],"next":${next ? `"${next}"` : 'null'}}`;
+    const parts: Buffer[] = [OPEN];
+    items.forEach((row, i) => {
+      if (i) parts.push(COMMA);
+      parts.push(row.data);
+    });
+    parts.push(Buffer.from(`],"next":${next ? `"${next}"` : 'null'}}`));
+    return Buffer.concat(parts);
   }
 
   async get(accountId: number, id: string): Promise<RecordData> {
@@ -170,7 +185,7 @@ export class RecordsService implements ReanalysisSink {
     const existing = await this.repo.find(accountId, id);
     if (existing) return { record: parseData(existing), created: false };
     const jobs = this.ports.jobs();
-    if (!jobs) throw badRequest(RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
+    if (!jobs) throw new HttpError(503, RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
     const job = await jobs.findJob(accountId, id.slice('record_'.length));
     // Another account's job looks exactly like an unknown one.
     if (!job || job.accountId !== accountId) throw notFound();
@@ -343,7 +358,7 @@ export class RecordsService implements ReanalysisSink {
     const photoId = photoIdOf(rec);
     if (rec.source !== 'ai' || !photoId) throw badRequest(RECORD_DETAIL.noPhoto, 'photo_unavailable');
     const jobs = this.ports.jobs();
-    if (!jobs) throw badRequest(RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
+    if (!jobs) throw new HttpError(503, RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
     const context: Record<string, string> = { reanalysisRecordId: id };
     // The corrected species is the hint, so the new analysis works with the right plant.
     const fields: Record<string, unknown> = {
@@ -387,7 +402,8 @@ export class RecordsService implements ReanalysisSink {
       rec.previousCondition = typeof rec.condition === 'string' ? rec.condition : '';
       for (const key of ANALYSIS_FIELDS) rec[key] = fresh[key];
       const corrected = Array.isArray(rec.correctedFields) && rec.correctedFields.includes('crop');
-      if (!corrected) rec.crop = fresh.crop;
+      // A species the farmer corrected stays; otherwise the new analysis may name one, but never a placeholder.
+      if (!corrected && text(diagnosis.crop)) rec.crop = diagnosis.crop;
       rec.reanalysisJobId = jobId;
       rec.reanalyzedMs = now;
       rec.updatedMs = this.nextUpdated(rec, now);

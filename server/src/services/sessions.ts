@@ -1,5 +1,5 @@
 // Login sessions: a random token in an HttpOnly cookie, kept on the service only as its SHA-256.
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { AccountRow } from '../db/repos/accounts.js';
 import type { SessionsRepo } from '../db/repos/sessions.js';
@@ -9,9 +9,17 @@ export const CSRF_COOKIE = 'lt_csrf';
 
 // Writing last_seen on every request would turn every read into a write; once a minute is enough for idle expiry.
 const TOUCH_EVERY_MS = 60_000;
+// Sessions nobody presents again would stay forever; each instance sweeps the idle ones now and then.
+const SWEEP_EVERY_MS = 3600_000;
+
+// The one-shot form (Node 20.12 and later) skips building a Hash object on every signed-in request.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text).digest('hex');
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }
 
 export function newToken(): string {
@@ -19,6 +27,8 @@ export function newToken(): string {
 }
 
 export class SessionService {
+  private nextSweepMs = 0;
+
   constructor(
     private readonly repo: SessionsRepo,
     private readonly clock: Clock,
@@ -28,7 +38,12 @@ export class SessionService {
   /** Starts a session and answers the cookie token. */
   async start(accountId: number): Promise<string> {
     const token = newToken();
-    await this.repo.insert(hashToken(token), accountId, this.clock.now());
+    const now = this.clock.now();
+    await this.repo.insert(hashToken(token), accountId, now);
+    if (now >= this.nextSweepMs) {
+      this.nextSweepMs = now + SWEEP_EVERY_MS;
+      await this.repo.deleteIdle(now - this.idleMs);
+    }
     return token;
   }
 

@@ -1,6 +1,7 @@
 // SQL for observation records. A record is kept whole as JSON; the columns beside it are what the list order,
 // the plant link and the photo clean-up need to find rows by.
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import { isPostgres } from '../migration-helpers.js';
 import type { DB, RecordsTable } from '../schema.js';
 import { isUniqueViolation } from '../unique-violation.js';
 
@@ -13,15 +14,26 @@ export interface RecordPageCursor {
 }
 
 export class RecordsRepo {
-  constructor(private readonly db: Kysely<DB>) {}
+  private readonly postgres: boolean;
 
-  /** One page, newest first, strictly after `cursor` in that order. Backed by records_list. */
+  constructor(private readonly db: Kysely<DB>) {
+    this.postgres = isPostgres(db);
+  }
+
+  /**
+   * One page, newest first, strictly after `cursor` in that order. Backed by records_list. The JSON comes back as
+   * raw UTF-8 bytes so a page can be answered without decoding and re-encoding every record.
+   */
   page(
     accountId: number,
     limit: number,
     cursor: RecordPageCursor | null,
-  ): Promise<Pick<RecordRow, 'id' | 'sort_ms' | 'data'>[]> {
-    let q = this.db.selectFrom('records').select(['id', 'sort_ms', 'data']).where('account_id', '=', accountId);
+  ): Promise<{ id: string; sort_ms: number; data: Buffer }[]> {
+    const bytes = this.postgres ? sql<Buffer>`convert_to(data, 'UTF8')` : sql<Buffer>`cast(data as blob)`;
+    let q = this.db
+      .selectFrom('records')
+      .select(['id', 'sort_ms', bytes.as('data')])
+      .where('account_id', '=', accountId);
     if (cursor) {
       const { sortMs, id } = cursor;
       q = q.where('sort_ms', '<=', sortMs).where((eb) => eb.or([eb('sort_ms', '<', sortMs), eb('id', '<', id)]));

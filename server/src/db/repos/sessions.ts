@@ -1,9 +1,22 @@
 // SQL for login sessions. Only the token's hash is ever stored.
-import type { Kysely, Selectable } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { AccountsTable, DB } from '../schema.js';
 
+export type SessionWithAccount = Selectable<AccountsTable> & { last_seen_ms: number; session_created_ms: number };
+
 export class SessionsRepo {
-  constructor(private readonly db: Kysely<DB>) {}
+  // Every signed-in request runs this lookup: build and compile it once, then only swap the token hash in.
+  private readonly lookup: CompiledQuery<SessionWithAccount>;
+
+  constructor(private readonly db: Kysely<DB>) {
+    this.lookup = db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .selectAll('accounts')
+      .select(['sessions.last_seen_ms as last_seen_ms', 'sessions.created_ms as session_created_ms'])
+      .where('sessions.token_hash', '=', '')
+      .compile();
+  }
 
   async insert(tokenHash: string, accountId: number, nowMs: number): Promise<void> {
     await this.db
@@ -13,16 +26,9 @@ export class SessionsRepo {
   }
 
   /** The session's account and when it was last seen, in one query. */
-  findWithAccount(
-    tokenHash: string,
-  ): Promise<(Selectable<AccountsTable> & { last_seen_ms: number; session_created_ms: number }) | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .selectAll('accounts')
-      .select(['sessions.last_seen_ms as last_seen_ms', 'sessions.created_ms as session_created_ms'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  async findWithAccount(tokenHash: string): Promise<SessionWithAccount | undefined> {
+    const res = await this.db.executeQuery<SessionWithAccount>({ ...this.lookup, parameters: [tokenHash] });
+    return res.rows[0];
   }
 
   async touch(tokenHash: string, nowMs: number): Promise<void> {

@@ -1,0 +1,43 @@
+// Reading records and texts aloud in Indonesian with the device's speech synthesiser.
+import { assessmentText } from '../capture/assessment.js';
+import { callIfPresent } from '../ui/lit.js';
+import { type FarmRecord, recordLabel, recSeverity, severityMeta } from './records.js';
+import { getFarmRecords } from './records-state.js';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
+function toast(message: string): void {
+  callIfPresent('showToast', message);
+}
+
+export function speakText(value: unknown): void {
+  const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
+  const Utterance = typeof window !== 'undefined' ? window.SpeechSynthesisUtterance : undefined;
+  if (!synth || !Utterance) {
+    toast('Pembacaan suara belum tersedia di perangkat ini.');
+    return;
+  }
+  synth.cancel();
+  const u = new Utterance(text(value));
+  u.lang = 'id-ID';
+  u.rate = 0.95;
+  synth.speak(u);
+}
+
+export function recordSpeech(rec: FarmRecord): string {
+  const name = rec.cropName || rec.crop || '';
+  const status = severityMeta(recSeverity(rec)).label;
+  const report = assessmentText(rec) || text(rec.immediate_action);
+  return `Tanaman ${name}. Status ${status}. ${recordLabel(rec)}. ${report}`.trim();
+}
+
+export function speakRecord(rec: FarmRecord): void {
+  if (rec && typeof rec === 'object') speakText(recordSpeech(rec));
+}
+
+export function listenRecord(recordId: unknown): void {
+  const rec = getFarmRecords().find((r) => r.id === text(recordId));
+  if (rec) speakRecord(rec);
+}

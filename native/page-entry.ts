@@ -1,0 +1,23 @@
+// A bare page that carries only the client's lower layers (bridge, store, workflow geometry, media layer), for
+// browser tests and benchmarks of the store without the rest of the app. The factories stay reachable so a test
+// can open a second store on the same database the way a second tab would.
+import { createNativeBridge, installNativeBridge } from '../client/src/access/native-bridge.js';
+import { createMedia, installMedia } from '../client/src/store/media.js';
+import { createOfflineStore, installOfflineStore } from '../client/src/store/offline-store.js';
+import { fingerprint } from '../client/src/store/outbox.js';
+import { installWorkflow } from '../client/src/workflow/workflow-state.js';
+import * as bench from './bench-probes.js';
+import * as probes from './page-probes.js';
+
+installNativeBridge();
+installOfflineStore();
+installWorkflow();
+installMedia();
+(globalThis as unknown as { LumoTestKit: unknown }).LumoTestKit = {
+  createOfflineStore,
+  createMedia,
+  createNativeBridge,
+  fingerprint,
+  probes,
+  bench,
+};
