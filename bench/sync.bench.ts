@@ -104,7 +104,7 @@ async function fillOutbox(store: ReturnType<typeof createOfflineStore>, accountI
         cropHint: 'cabai',
         deviceId: 'app',
         locationSource: 'manual',
-        n: String(i),
+        photoTimestampMs: String(Date.now() - i * 1000),
       },
     });
   }
@@ -136,13 +136,21 @@ export default async function (): Promise<boolean> {
     const uploads = c.log.filter((l) => l === 'POST /api/analyze').length;
     const health = c.log.filter((l) => l === 'GET /api/health').length;
     info('drafts sent', `${summary.sent} of ${N}`);
-    info('bare upload request, median', `${median(bare).toFixed(2)} ms`);
+    if (summary.sent < N) {
+      const { drafts } = await store.list({ accountId: c.accountId });
+      const failed = drafts.find((d) => d.status !== 'submitted');
+      if (failed)
+        info('first unsent draft', `${String(failed.status)} ${String(failed.errorCode)} ${String(failed.error)}`);
+    }
+    const bareMean = bare.reduce((a, b) => a + b, 0) / bare.length;
+    info('bare upload request', `median ${median(bare).toFixed(2)} ms, mean ${bareMean.toFixed(2)} ms`);
     info('engine time per draft', `${perDraft.toFixed(2)} ms`);
     ok = report('drafts sent', summary.sent, { atLeast: N }) && ok;
     ok = report('upload requests per draft', uploads / N, { atMost: 1 }) && ok;
     ok = report('health checks in the pass', health, { atMost: 1 }) && ok;
     ok = report('other requests in the pass', c.log.length - uploads - health, { atMost: 0 }) && ok;
-    ok = report('time per draft / bare upload', perDraft / median(bare), { atMost: 1.2 }) && ok;
+    // Both sides are means over the same number of uploads, so a slow tail weighs on each the same way.
+    ok = report('time per draft / bare upload', perDraft / bareMean, { atMost: 1.2 }) && ok;
     store.close();
   } finally {
     await sending.close();
