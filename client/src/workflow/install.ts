@@ -34,6 +34,8 @@ export interface SyncInstallConfig {
   forceSignOut(message: string): void;
   handleAccountMismatch(detail: string): void;
   records(): WorkflowRecords | null;
+  /** The API client's one-time clock warning, when no page-wide `onOfflineClockSkew` is published. */
+  onClockSkew?(): void;
   /** The scan screen's state, when it is installed. */
   scan?(): {
     followedJobId?(): string | null;
@@ -93,7 +95,7 @@ export function installSyncWorkflow(config: SyncInstallConfig): InstalledSync {
     callbacks: () => ({
       onOfflineDraftSubmitted: fn('onOfflineDraftSubmitted') as SyncCallbacks['onOfflineDraftSubmitted'],
       onOfflineSyncError: fn('onOfflineSyncError') as SyncCallbacks['onOfflineSyncError'],
-      onOfflineClockSkew: fn('onOfflineClockSkew') as SyncCallbacks['onOfflineClockSkew'],
+      onOfflineClockSkew: (fn('onOfflineClockSkew') ?? config.onClockSkew) as SyncCallbacks['onOfflineClockSkew'],
     }),
     listen: (event, handler) => {
       if (event === 'online') {
@@ -304,6 +306,9 @@ export function installSyncWorkflow(config: SyncInstallConfig): InstalledSync {
     if (!config.account()) return;
     void s.updateOfflineDraftCount();
     if (view === 'log') peer<{ markSeen(): void }>('LumoShell')?.markSeen();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && config.account()) fn('renderDailyRecommendations')?.();
   });
   window.addEventListener('focus', () => {
     if (!config.account()) return;
