@@ -3,8 +3,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
-import type { OutputBundle, OutputChunk } from 'rollup';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 const root = import.meta.dirname;
 const outDir = resolve(root, 'dist');
@@ -58,7 +60,11 @@ export function shellManifest(bundle: OutputBundle): Array<{ url: string; revisi
     if (item.type === 'chunk' && item.isEntry) visit(name);
   }
   for (const [name, item] of Object.entries(bundle)) {
-    if (item.type === 'asset' && name.endsWith('.html')) add(name, md5(join(outDir, name)));
+    if (item.type !== 'asset' || !name.endsWith('.html')) continue;
+    const page = join(outDir, name);
+    add(name, md5(page));
+    // Every script and style sheet a page names, with what those load statically.
+    for (const m of readFileSync(page, 'utf8').matchAll(/(?:src|href)="\/(assets\/[^"?#]+)"/g)) visit(m[1] as string);
   }
   for (const file of walk(publicDir)) add(relative(publicDir, file).replaceAll('\\', '/'), md5(file));
   return entries;

@@ -10,6 +10,10 @@ export const CAPABILITIES = {
   dailyNotes: true,
   telemetry: true,
   productReferences: true,
+  /** POST /api/analyze with idempotent request ids, the job exchanges, cancel, and the fast lane. */
+  analysisQueue: true,
+  /** GET /api/photos/{id} and its kept thumbnail of at most 16 KiB. */
+  photoThumbnails: true,
 } as const satisfies Record<string, boolean>;
 
 export interface HealthAnswer {

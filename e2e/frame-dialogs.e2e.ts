@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext, screenshotPath } from './support/browser.js';
-import { type Credentials, firstAdmin, signIn, waitForBoot, waitForSession } from './support/frame.js';
+import { type Credentials, firstAdmin, registerAccount, signIn, waitForBoot, waitForSession } from './support/frame.js';
 import { type RunningService, startService } from './support/service.js';
 
 function focused(page: Page): Promise<string> {
@@ -20,7 +20,10 @@ describe('dialogs, menus and the account dialog', () => {
   let admin: Credentials;
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchChromium()]);
+    [service, browser] = await Promise.all([
+      startService({ LUMOTIRA_PASSWORD_REGISTRATION: 'true' }),
+      launchChromium(),
+    ]);
     admin = firstAdmin(service);
   });
   afterAll(async () => {
@@ -137,12 +140,15 @@ describe('dialogs, menus and the account dialog', () => {
     const page = await context.newPage();
     await page.goto('/');
     await waitForBoot(page);
-    await signIn(page, admin);
+    // Its own account: changing the admin's password would change what the other tests sign in with.
+    const sari = { email: 'sari@kebun.id', password: 'bawang-putih-7', name: 'Sari' };
+    await registerAccount(service, sari);
+    await signIn(page, sari);
     await page.locator('#account-btn').click();
     await page.locator('#password-change summary').click();
     await page.locator('#password-save').click();
     expect(await page.locator('#password-error').textContent()).toBe('Isi kata sandi saat ini dan kata sandi baru.');
-    await page.locator('#password-current').fill(admin.password);
+    await page.locator('#password-current').fill(sari.password);
     await page.locator('#password-new').fill('kata-sandi-baru-2026');
     await page.locator('#password-save').click();
     await page.locator('#toast').filter({ hasText: 'Kata sandi diperbarui' }).waitFor();
@@ -150,7 +156,57 @@ describe('dialogs, menus and the account dialog', () => {
     await page.locator('#logout-btn').click();
     await waitForSession(page, 'signed-out');
     expect(await page.locator('#auth-gate').isVisible()).toBe(true);
-    await signIn(page, { email: admin.email, password: 'kata-sandi-baru-2026' });
+    await signIn(page, { email: sari.email, password: 'kata-sandi-baru-2026' });
+    await context.close();
+  });
+
+  it('signing out says how many photos are unsent; "Keluar dan hapus data HP" removes them from the phone', async () => {
+    const context = await phoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForBoot(page);
+    const id = await signIn(page, admin);
+    // Two captures wait in the outbox: without signal they cannot leave the phone.
+    await context.setOffline(true);
+    await page.evaluate(`Promise.all(['req_frame_1', 'req_frame_2'].map((clientRequestId) =>
+      LumoNative.enqueue({ accountId: ${JSON.stringify(id)}, clientRequestId, imageBase64: '/9j/2wBDAAE=', fields: { crop: 'Cabai' } })))`);
+    await page.locator('#account-btn').click();
+    await page.locator('#logout-btn').click();
+    await page.locator('#modal-confirm').waitFor({ state: 'visible' });
+    expect(await page.locator('#confirm-title').textContent()).toBe('Keluar dari akun?');
+    expect(await page.locator('#confirm-message').textContent()).toBe(
+      '2 foto belum terkirim. Foto tetap tersimpan di HP ini dan dikirim setelah Anda masuk lagi dengan akun yang sama.',
+    );
+    expect(await page.locator('#confirm-ok').textContent()).toBe('Keluar');
+    await page.locator('#modal-confirm').getByText('Batal').click();
+    expect(await page.locator('#modal-account').isVisible()).toBe(true);
+
+    await page.locator('#logout-wipe-btn').click();
+    await page.locator('#confirm-title').filter({ hasText: 'Keluar dan hapus data HP?' }).waitFor();
+    expect(await page.locator('#confirm-message').textContent()).toBe(
+      '2 foto belum terkirim akan ikut terhapus. Foto, draf dan data akun ini dihapus dari HP ini. Data di server tetap aman.',
+    );
+    await page.locator('#confirm-ok').click();
+    await waitForSession(page, 'signed-out');
+    const left = await page.evaluate(async (accountId) => {
+      const g = globalThis as unknown as {
+        LumoOfflineStore: {
+          activate(id: string): Promise<unknown>;
+          list(a: { accountId: string }): Promise<{ drafts: unknown[] }>;
+          lock(): Promise<unknown>;
+        };
+      };
+      // The wipe finishes after the screen has signed out; look until it has (or give up after 5 s).
+      for (let i = 0; i < 50; i++) {
+        await g.LumoOfflineStore.activate(accountId);
+        const listed = await g.LumoOfflineStore.list({ accountId });
+        await g.LumoOfflineStore.lock();
+        if (listed.drafts.length === 0) return 0;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return -1;
+    }, id);
+    expect(left).toBe(0);
     await context.close();
   });
 });

@@ -129,6 +129,10 @@ describe('starting and signing out without signal', () => {
     const terms = await installed.goto('/terms.html');
     expect(terms?.status()).toBe(200);
     expect(await installed.locator('h1').textContent()).toBe('Ketentuan Layanan');
+    // …styled from the cache as well.
+    expect(await installed.evaluate<string>('getComputedStyle(document.body).backgroundColor')).toBe(
+      'rgb(244, 246, 241)',
+    );
     await context.close();
   });
 

@@ -1,6 +1,8 @@
 // The service's composition root: opens the database, runs migrations and builds every shared piece.
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { API_VERSION } from '../../common/health.js';
+import type { Analyser } from './analysis/analyser.js';
+import { selectAnalyser } from './analysis/index.js';
 import { type Clock, systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
@@ -10,10 +12,16 @@ import { ClientErrorsRepo } from './db/repos/client-errors.js';
 import { DailyRepo } from './db/repos/daily.js';
 import { FarmsRepo } from './db/repos/farms.js';
 import { GoogleNoncesRepo } from './db/repos/google-nonces.js';
+import { JobsRepo } from './db/repos/jobs.js';
 import { RateLimitsRepo } from './db/repos/rate-limits.js';
 import { RecordsRepo } from './db/repos/records.js';
 import { SessionsRepo } from './db/repos/sessions.js';
 import { TelemetryCacheRepo } from './db/repos/telemetry-cache.js';
+import { AnalysisQueue } from './jobs/queue.js';
+import { JobService } from './jobs/service.js';
+import { stubAnalyser } from './jobs/stub-analysers.js';
+import { FilePhotoStore } from './photos/file-store.js';
+import { PhotoService } from './photos/service.js';
 import { AuthService } from './services/auth.js';
 import { CatalogService } from './services/catalog.js';
 import { ClientErrorsService } from './services/client-errors.js';
@@ -52,6 +60,8 @@ export const LOG_REDACT = [
   'headers["set-cookie"]',
   ...SECRET_KEYS,
   ...SECRET_KEYS.map((k) => `*.${k}`),
+  // Settings objects hold the vision provider's key one level deeper.
+  '*.*.apiKey',
 ];
 
 export function makeLogger(settings: Pick<Settings, 'logLevel'>, destination?: DestinationStream): Logger {
@@ -61,14 +71,14 @@ export function makeLogger(settings: Pick<Settings, 'logLevel'>, destination?: D
 
 export async function createContext(
   settings: Settings,
-  opts: { clock?: Clock; logger?: Logger } = {},
+  opts: { clock?: Clock; logger?: Logger; analyser?: Analyser } = {},
 ): Promise<AppContext> {
   const logger = opts.logger ?? makeLogger(settings);
   const clock = opts.clock ?? systemClock;
   const database = await openDatabase(settings);
   await migrateToLatest(database.db);
   const accounts = new AccountsRepo(database.db);
-  const sessions = new SessionService(new SessionsRepo(database.db), clock, settings.sessionIdleMs);
+  const sessions = new SessionService(new SessionsRepo(database.db, database.sqlite), clock, settings.sessionIdleMs);
   const limiter = new RateLimiter(new RateLimitsRepo(database.db), clock);
   const auth = new AuthService({
     settings,
@@ -114,9 +124,32 @@ export async function createContext(
   });
   ctx.catalog = new CatalogService(new CatalogRepo(database.db), clock);
   ctx.recommendations = new RecommendationsService(ctx.records, ctx.catalog);
+
+  const jobsRepo = new JobsRepo(database.db, database.dialect);
+  const photoStore = new FilePhotoStore(settings.jobs.photoDir);
+  ctx.photos = new PhotoService(jobsRepo, photoStore, logger);
+  ctx.jobs = new JobService(jobsRepo, accounts, ctx.photos, settings, clock, logger);
+  ctx.queue = new AnalysisQueue(
+    { repo: jobsRepo, photos: photoStore, analyser: opts.analyser ?? defaultAnalyser(settings), clock, logger },
+    ctx.jobs,
+    settings.jobs,
+    settings.workers,
+  );
+  // The records area reaches jobs and photos only through its ports.
+  ctx.jobsPort = ctx.jobs;
+  ctx.photoStorage = ctx.photos;
+  // A finished re-analysis is written onto its record by the records area.
+  ctx.queue.reanalysisSink = ctx.records;
   return ctx;
 }
 
 export async function closeContext(ctx: AppContext): Promise<void> {
   await ctx.database.close();
+}
+
+function defaultAnalyser(settings: Settings): Analyser {
+  // Test hook: a quick analyser with a fixed answer, optionally slow ("stub:2000"), for end-to-end runs.
+  const hook = settings.testHooks ? /^stub(?::(\d+))?$/.exec(settings.jobs.testAnalyser) : null;
+  if (hook) return stubAnalyser(Number(hook[1] ?? 0));
+  return selectAnalyser(settings);
 }

@@ -4,6 +4,9 @@ import type { Logger } from 'pino';
 import type { Clock } from './clock.js';
 import type { Database } from './db/database.js';
 import type { AccountsRepo } from './db/repos/accounts.js';
+import type { AnalysisQueue } from './jobs/queue.js';
+import type { JobService } from './jobs/service.js';
+import type { PhotoService } from './photos/service.js';
 import type { JobsPort, PhotoStoragePort } from './ports.js';
 import type { AuthService } from './services/auth.js';
 import type { CatalogService } from './services/catalog.js';
@@ -38,4 +41,10 @@ export interface AppContext {
   jobsPort?: JobsPort;
   /** The stored uploads; set by the photos area. */
   photoStorage?: PhotoStoragePort;
+  /** Uploads and analysis jobs; also the jobs port of the records area. */
+  jobs: JobService;
+  /** Stored photos; also the photo storage port of the records area. */
+  photos: PhotoService;
+  /** The workers of this process (started by main.ts, not by tests unless they ask). */
+  queue: AnalysisQueue;
 }

@@ -22,6 +22,8 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   ctx.logger.info({ signal }, 'stopping');
+  // Workers first: analyses under way get a moment to finish; anything left is claimed again after its lease.
+  await ctx.queue.stop();
   await app.close();
   await closeContext(ctx);
   process.exit(0);
@@ -30,3 +32,5 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ host: settings.host, port: settings.port });
+ctx.queue.start();
+ctx.logger.info({ workers: ctx.queue.pool.size }, 'analysis workers started');

@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment. Each has a safe default and is listed in the README.
 import path from 'node:path';
+import { type JobSettings, loadJobSettings } from './jobs/settings.js';
 
 export type Role = 'admin' | 'priority' | 'normal';
 
@@ -14,6 +15,7 @@ export interface Settings {
   sessionIdleMs: number;
   fastQuota: { priority: number; normal: number };
   workers: number;
+  jobs: JobSettings;
   google: {
     clientId: string | null;
     jwksUrl: string;
@@ -119,13 +121,15 @@ function visionSettings(env: Env): VisionSettings {
     }
     if (model === null) throw new Error('LUMOTIRA_VISION_MODEL is required when LUMOTIRA_VISION_URL is set');
   }
-  return {
+  const vision = {
     url,
     model,
-    apiKey: env.LUMOTIRA_VISION_API_KEY?.trim() || null,
     timeoutMs: int(env.LUMOTIRA_VISION_TIMEOUT_MS, 60_000, 1_000, 600_000),
     maxTokens: int(env.LUMOTIRA_VISION_MAX_TOKENS, 1_500, 200, 16_000),
-  };
+  } as VisionSettings;
+  // Not enumerable: logging or serialising the settings never writes the key out.
+  Object.defineProperty(vision, 'apiKey', { value: env.LUMOTIRA_VISION_API_KEY?.trim() || null, enumerable: false });
+  return vision;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -144,6 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
       normal: int(env.LUMOTIRA_FAST_QUOTA_NORMAL, 10),
     },
     workers: int(env.LUMOTIRA_WORKERS, 2, 0, 64),
+    jobs: loadJobSettings(env, dataDir),
     google: {
       clientId: env.LUMOTIRA_GOOGLE_CLIENT_ID?.trim() || null,
       jwksUrl: env.LUMOTIRA_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',

@@ -1,7 +1,7 @@
 // The stack of modal dialogs: focus moves into the top one, everything outside its branch is inert, Escape
 // closes it through its own close operation, and Tab cycles inside it.
 import { byId, isDisplayed } from '../ui/dom';
-import { callPeer } from './globals';
+import { callPeer, hasPeer } from './globals';
 
 export const DIALOG_NAMES: Record<string, string> = {
   'modal-account': 'Akun saya',
@@ -123,7 +123,10 @@ export function closeDialogById(id: string): void {
     own();
     return;
   }
-  if (id === 'feature-tour' && callPeer('LumoTour.dismiss') !== undefined) return;
+  if (id === 'feature-tour' && hasPeer('LumoTour.dismiss')) {
+    callPeer('LumoTour.dismiss');
+    return;
+  }
   closeDialog(id);
 }
 

@@ -1,7 +1,7 @@
 // The four main views, the menus that switch between them and the collapsible desktop side menu.
 import { byId, nextFrame } from '../ui/dom';
 import { LumoHooks } from './actions';
-import { callPeer, publish } from './globals';
+import { callPeer, hasPeer, publish } from './globals';
 
 export const VIEWS = ['home', 'map', 'log', 'scan'] as const;
 export type ViewName = (typeof VIEWS)[number];
@@ -93,7 +93,8 @@ export function navigateToMenu(view: unknown): void {
 
 /** The camera button: opens the scan screen through its own entry when present. */
 export function openCamera(): void {
-  if (callPeer('LumoScan.open') === undefined) navigateToMenu('scan');
+  if (hasPeer('LumoScan.open')) callPeer('LumoScan.open');
+  else navigateToMenu('scan');
 }
 
 // ---- desktop side menu ----

@@ -65,14 +65,24 @@ interface PageGlobals {
   document?: Document;
 }
 
+function isExifWriter(v: unknown): v is ExifWriter {
+  return !!v && typeof (v as ExifWriter).dump === 'function' && typeof (v as ExifWriter).insert === 'function';
+}
+
+/** The "photoExport" feature group when the page has the feature loader, else the bundle's own chunk. */
 async function defaultExifWriter(win: PageGlobals): Promise<ExifWriter> {
-  if (win.piexif) return win.piexif;
+  if (isExifWriter(win.piexif)) return win.piexif;
   if (win.LumoFeatures) {
-    await win.LumoFeatures.load('photoExport');
-    if (win.piexif) return win.piexif;
+    // A failure here is the loader's own farmer-facing message; the next export tries again.
+    const loaded = (await win.LumoFeatures.load('photoExport')) as Record<string, unknown> | undefined;
+    const writer = loaded?.piexifjs ?? win.piexif;
+    if (isExifWriter(writer)) return writer;
+    throw mediaError(MEDIA_TEXT.noExifWriter);
   }
-  const mod = (await import('piexifjs')) as unknown as { default?: ExifWriter } & ExifWriter;
-  return mod.default ?? mod;
+  const mod = (await import('piexifjs')) as unknown as { default?: unknown };
+  const writer = mod.default ?? mod;
+  if (!isExifWriter(writer)) throw mediaError(MEDIA_TEXT.noExifWriter);
+  return writer;
 }
 
 function defaultDownload(win: PageGlobals, fileName: string, dataUrl: string): void {

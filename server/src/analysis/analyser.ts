@@ -21,7 +21,10 @@ export type ReportStage = (stage: string) => Promise<void>;
 
 export interface TriageResult {
   accepted: boolean;
-  /** Machine code: "ok", or why the photo was refused ("no_plant", "too_dark", "too_bright", "blurry", …). */
+  /**
+   * Machine code: "ok", or why the photo was refused: "unreadable", "too_small", "too_dark", "too_bright",
+   * "no_plant", "blurry" (pixel checks) or "unusable" (the vision model found it too poor to judge).
+   */
   code: string;
   /** Indonesian text for the farmer when refused. */
   error?: string;

@@ -6,6 +6,8 @@ describe('cleanText', () => {
     ['  Bercak   daun\n\tcokelat ', 'Bercak daun cokelat'],
     ['<script>alert(1)</script>Karat daun', 'Karat daun'],
     ['Daun <b>menguning</b>', 'Daun menguning'],
+    ['Bercak < 5 mm, tidak > 10', 'Bercak 5 mm, tidak 10'],
+    ['<img src=x onerror=alert(1)', 'img src=x onerror=alert(1)'],
     ['**Penting**: `periksa` daun', 'Penting: periksa daun'],
     ['Lihat [panduan](https://x.example/a(b)) ini', 'Lihat panduan ini'],
     ['klik javascript:alert(1) sekarang', 'klik sekarang'],

@@ -9,7 +9,9 @@ export function cleanText(value: unknown, max: number): string {
     .normalize('NFC')
     // Tags and anything tag-like, whole: "<script>…</script>" leaves no script text behind.
     .replace(/<\s*(script|style)[^>]*>[\s\S]*?<\s*\/\s*\1\s*>/gi, ' ')
-    .replace(/<[^>]*>?/g, ' ')
+    .replace(/<\/?[a-z!?][^<>]*>/gi, ' ')
+    // What is left of angle brackets (an unclosed tag, a "<" in a sentence) goes too: no reader needs them.
+    .replace(/[<>]/g, ' ')
     // Control and invisible formatting characters (bidi overrides, zero-width marks).
     .replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, ' ')
     // Markdown emphasis, headings, code fences and links' addresses.

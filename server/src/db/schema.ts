@@ -92,9 +92,49 @@ export interface ClientErrorsTable {
   created_ms: number;
 }
 
+export interface PhotosTable {
+  id: string;
+  account_id: number;
+  bytes: number;
+  width: number;
+  height: number;
+  sha256: string;
+  created_ms: number;
+}
+
+export interface AnalysisJobsTable {
+  id: string;
+  account_id: number;
+  client_request_id: string | null;
+  request_hash: string | null;
+  photo_id: string;
+  lane: string;
+  lane_rank: number;
+  status: string;
+  stage: string | null;
+  error: string | null;
+  triage_code: string | null;
+  triage_measures: string | null;
+  diagnosis: string | null;
+  context: string;
+  reanalysis_record_id: string | null;
+  created_ms: number;
+  updated_ms: number;
+  queued_ms: number;
+  not_before_ms: number;
+  finished_ms: number | null;
+  acked_ms: number | null;
+  lease_owner: string | null;
+  lease_until_ms: number | null;
+  lease_lapses: number;
+  busy_releases: number;
+}
+
 export interface DB {
   accounts: AccountsTable;
   sessions: SessionsTable;
+  photos: PhotosTable;
+  analysis_jobs: AnalysisJobsTable;
   rate_limits: RateLimitsTable;
   google_nonces: GoogleNoncesTable;
   client_errors: ClientErrorsTable;

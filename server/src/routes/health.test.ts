@@ -11,7 +11,10 @@ describe.each(dbKinds())('shared rules (%s)', (kind) => {
   it('health answers the contract version without a login and sets a CSRF cookie and a Date header', async () => {
     const res = await sut.app.inject({ method: 'GET', url: '/api/health' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ version: '2.1.0', capabilities: { treeContinuity: true } });
+    expect(res.json()).toMatchObject({
+      version: '2.1.0',
+      capabilities: { treeContinuity: true, analysisQueue: true, photoThumbnails: true },
+    });
     expect(String(res.headers['set-cookie'])).toMatch(/lt_csrf=/);
   });
 

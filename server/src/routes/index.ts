@@ -1,12 +1,14 @@
 // The one list of the service's route plugins. Each area registers itself here.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import analyzeRoutes from './analyze.js';
 import authRoutes from './auth.js';
 import clientConfigRoutes from './client-config.js';
 import clientErrorRoutes from './client-errors.js';
 import dailyRoutes from './daily.js';
 import farmsRoutes from './farms.js';
 import healthRoutes from './health.js';
+import photoRoutes from './photos.js';
 import recommendationsRoutes from './recommendations.js';
 import recordsRoutes from './records.js';
 import telemetryRoutes from './telemetry.js';
@@ -21,4 +23,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await app.register(telemetryRoutes, { ctx });
   await app.register(recommendationsRoutes, { ctx });
   await app.register(clientConfigRoutes, { ctx });
+  await app.register(analyzeRoutes, { ctx });
+  await app.register(photoRoutes, { ctx });
 }

@@ -50,6 +50,7 @@ describe('built-in triage', () => {
     ['a washed-out leaf', leafPhoto({ exposure: 3 }), 'too_bright'],
     ['a leaf out of focus', leafPhoto({ blur: 8 }), 'blurry'],
     ['a leaf slightly out of focus', leafPhoto({ blur: 5 }), 'blurry'],
+    ['a thumbnail', leafPhoto({ size: 160 }), 'too_small'],
   ])('refuses %s as %s with an Indonesian reason', async (_name, jpeg, code) => {
     const t = await sut.triage(await photo(jpeg), ctx(), noStage);
     expect(t.accepted, JSON.stringify(t.measures)).toBe(false);

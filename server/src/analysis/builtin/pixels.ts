@@ -129,8 +129,9 @@ export function classify(src: Uint8Array, width: number, height: number, channel
 
 /** The colour class of one pixel. Bands are wide on purpose: the leaf is found by shape and connection later. */
 export function classOf(h: number, s: number, v: number): number {
-  // Near black, the hue of a pixel is noise; a little above, only a strong colour is trusted.
-  if (v < 0.08 || (v < 0.16 && s < 0.35)) return CLS.dark;
+  // Near black, the hue of a pixel is noise; a little above, only a strong colour is trusted, and in shadow only a
+  // colour that stands out of the JPEG's chroma noise (about 18 levels between the strongest and weakest channel).
+  if (v < 0.08 || (v < 0.16 && s < 0.35) || (v < 0.3 && s * v < 0.07)) return CLS.dark;
   if (s < 0.14) {
     if (h >= 62 && h < 175 && s >= 0.05 && v >= 0.2) return CLS.sheen;
     return v > 0.62 ? CLS.pale : CLS.other;

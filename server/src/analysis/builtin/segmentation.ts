@@ -63,8 +63,12 @@ export function segmentLeaf(r: Raster): Segmentation {
 
   // Brown margins hanging on the leaf: each brown part touching the leaf joins it unless it looks like ground.
   if (coreArea > 0 && !brownEdge) {
+    // A leaf's cast shadow is the background's own colour, darker: brown-looking on a warm table, but no leaf.
+    const ground = backgroundOf(r, leaf);
     const brown = new Uint8Array(n);
-    for (let i = 0; i < n; i++) if (!leaf[i] && cls[i] === CLS.brown) brown[i] = 1;
+    for (let i = 0; i < n; i++) {
+      if (!leaf[i] && cls[i] === CLS.brown && !(ground && isShadowOf(r.rgb, i, ground))) brown[i] = 1;
+    }
     const bp = components(brown, w, h);
     const touching = new Uint8Array(bp.count + 1);
     for (let i = 0; i < n; i++) {
@@ -91,24 +95,13 @@ export function segmentLeaf(r: Raster): Segmentation {
 
   let leafArea = 0;
   let tissueArea = 0;
-  const outside: number[][] = [[], [], []];
   for (let i = 0; i < n; i++) {
-    if (leaf[i]) {
-      leafArea++;
-      const c = cls[i]!;
-      if (c === CLS.green || c === CLS.yellow || c === CLS.sheen) tissueArea++;
-    } else if (i % 7 === 0) {
-      outside[0]!.push(r.rgb[i * 3]!);
-      outside[1]!.push(r.rgb[i * 3 + 1]!);
-      outside[2]!.push(r.rgb[i * 3 + 2]!);
-    }
+    if (!leaf[i]) continue;
+    leafArea++;
+    const c = cls[i]!;
+    if (c === CLS.green || c === CLS.yellow || c === CLS.sheen) tissueArea++;
   }
-  const med = (xs: number[]) => {
-    xs.sort((a, b) => a - b);
-    return xs[xs.length >> 1]!;
-  };
-  const background: [number, number, number] | null =
-    outside[0]!.length > 50 ? [med(outside[0]!), med(outside[1]!), med(outside[2]!)] : null;
+  const background = backgroundOf(r, leaf);
 
   return {
     leaf,
@@ -139,4 +132,32 @@ function brownEdgeShare(cls: Uint8Array, w: number, h: number): number {
     look(y * w + w - 1);
   }
   return brown / total;
+}
+
+/** Median colour of the pixels outside a mask (every 7th, which is plenty), or null when few are. */
+function backgroundOf(r: Raster, mask: Uint8Array): [number, number, number] | null {
+  const outside: number[][] = [[], [], []];
+  for (let i = 0; i < mask.length; i += 7) {
+    if (mask[i]) continue;
+    for (let c = 0; c < 3; c++) outside[c]!.push(r.rgb[i * 3 + c]!);
+  }
+  // A leaf filling the frame leaves only slivers, often of other leaf parts: no reliable background then.
+  if (outside[0]!.length <= Math.max(50, (0.05 * mask.length) / 7)) return null;
+  const med = (xs: number[]) => {
+    xs.sort((a, b) => a - b);
+    return xs[xs.length >> 1]!;
+  };
+  return [med(outside[0]!), med(outside[1]!), med(outside[2]!)];
+}
+
+/** Whether pixel i has the background's chromaticity at a lower brightness. */
+function isShadowOf(rgb: Uint8Array, i: number, bg: [number, number, number]): boolean {
+  const r = rgb[i * 3]!;
+  const g = rgb[i * 3 + 1]!;
+  const b = rgb[i * 3 + 2]!;
+  const sum = r + g + b;
+  const bgSum = bg[0] + bg[1] + bg[2];
+  if (sum === 0 || bgSum === 0 || sum >= bgSum) return false;
+  const d = Math.abs(r / sum - bg[0] / bgSum) + Math.abs(g / sum - bg[1] / bgSum) + Math.abs(b / sum - bg[2] / bgSum);
+  return d < 0.06;
 }

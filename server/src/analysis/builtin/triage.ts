@@ -7,6 +7,7 @@ import type { Segmentation } from './segmentation.js';
 
 export const TRIAGE_ERRORS = {
   unreadable: 'Foto tidak dapat dibaca. Ambil foto ulang.',
+  too_small: 'Foto terlalu kecil untuk dinilai. Ambil foto langsung dengan kamera HP.',
   too_dark: 'Foto terlalu gelap. Foto ulang di tempat yang lebih terang atau tanpa bayangan.',
   too_bright: 'Foto terlalu terang. Hindari cahaya matahari langsung ke lensa, lalu foto ulang.',
   no_plant: 'Tidak tampak daun atau tanaman di foto. Foto ulang dengan daun memenuhi sebagian besar bingkai.',
@@ -17,6 +18,8 @@ export type TriageCode = keyof typeof TRIAGE_ERRORS;
 
 /** Thresholds; kept together so that the README and the evaluation can name them. */
 export const TRIAGE_LIMITS = {
+  /** Longer side in px under which spots of a few millimetres cannot be seen. */
+  minSide: 200,
   /** Mean luma below this with a dark 95th percentile: too dark. */
   darkMean: 40,
   darkP95: 90,
@@ -24,8 +27,8 @@ export const TRIAGE_LIMITS = {
   whiteShare: 0.5,
   brightP05: 215,
   /** Green plant pixels and the whole leaf (with its lesions) as shares of the frame. */
-  minVegetation: 0.05,
-  minLeaf: 0.08,
+  minVegetation: 0.03,
+  minLeaf: 0.05,
   /** Blur estimate (0 sharp … 1 blurred) from which a photo is refused. */
   maxBlur: 0.6,
 } as const;
@@ -44,6 +47,7 @@ export function triagePhoto(r: Raster, seg: Segmentation): TriageResult {
   };
   const refuse = (code: TriageCode): TriageResult => ({ accepted: false, code, error: TRIAGE_ERRORS[code], measures });
   const L = TRIAGE_LIMITS;
+  if (Math.max(r.width, r.height) < L.minSide) return refuse('too_small');
   if (e.meanLuma < L.darkMean && e.p95 < L.darkP95) return refuse('too_dark');
   if (e.whiteShare > L.whiteShare || e.p05 > L.brightP05) return refuse('too_bright');
   if (seg.vegetationShare < L.minVegetation || seg.leafArea / seg.frameArea < L.minLeaf) return refuse('no_plant');

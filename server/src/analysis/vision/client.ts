@@ -35,7 +35,14 @@ export async function chatCompletion(cfg: ChatConfig, body: unknown): Promise<Ch
   const signal = AbortSignal.timeout(cfg.timeoutMs);
   let res: Response;
   try {
-    res = await fetch(completionsUrl(cfg.url), { method: 'POST', headers, body: JSON.stringify(body), signal });
+    // No redirects: an API endpoint has no reason to send the photo and the key on to another address.
+    res = await fetch(completionsUrl(cfg.url), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal,
+      redirect: 'error',
+    });
   } catch (err) {
     throw new ProviderUnavailableError(isTimeout(err) ? 'vision provider timed out' : 'vision provider unreachable');
   }

@@ -1,7 +1,8 @@
 // The vision-model provider. Triage runs the built-in pixel checks first, so a dark, blurred or plant-less photo
 // is refused offline without spending a model call; a photo that passes goes to the model once ("triage:http"),
 // which answers both whether it sees a plant and the full assessment. Diagnosis uses that answer and calls the
-// model again ("diagnose:http") only when it has none (the job was picked up again by another worker).
+// model again ("diagnose:http") only when it has none (the job was picked up again by another worker or process).
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { Diagnosis } from '../../../../common/diagnosis.js';
 import type { Settings } from '../../settings.js';
@@ -15,6 +16,11 @@ import { chatRequest } from './prompt.js';
 export const VISION_NAME = 'vision';
 export const VISION_VERSION = '1.0.0';
 const PHOTO_SIZE = 1024;
+const KEPT_ANSWERS = 64;
+
+function photoKey(photo: AnalysisPhoto): string {
+  return createHash('sha256').update(photo.jpeg).digest('hex');
+}
 
 export const VISION_ERRORS = {
   no_plant: 'Tidak tampak daun atau tanaman di foto. Foto ulang dengan daun memenuhi sebagian besar bingkai.',
@@ -31,7 +37,13 @@ export function createVisionAnalyser(settings: Pick<Settings, 'vision'>, opts: {
   if (!url || !model) throw new Error('the vision provider needs LUMOTIRA_VISION_URL and LUMOTIRA_VISION_MODEL');
   const now = opts.now ?? Date.now;
   const local = createBuiltInAnalyser({ now });
-  const answers = new WeakMap<Buffer, Answer>();
+  // Answers kept from triage for the diagnosis that follows, by photo content (the queue may hand over a fresh copy
+  // of the same photo). Bounded: a job cancelled between the two steps leaves its answer only until it is pushed out.
+  const answers = new Map<string, Answer>();
+  const keep = (key: string, answer: Answer) => {
+    answers.set(key, answer);
+    while (answers.size > KEPT_ANSWERS) answers.delete(answers.keys().next().value!);
+  };
 
   const ask = async (photo: AnalysisPhoto, ctx: AnalysisContext): Promise<Answer> => {
     const jpeg = await outgoingPhoto(photo, PHOTO_SIZE);
@@ -52,7 +64,7 @@ export function createVisionAnalyser(settings: Pick<Settings, 'vision'>, opts: {
       }
       await report('triage:http');
       const answer = await ask(photo, ctx);
-      answers.set(photo.jpeg, answer);
+      keep(photoKey(photo), answer);
       await report('triage:done');
       if (!answer.verdict.plantVisible) {
         return { accepted: false, code: 'no_plant', error: VISION_ERRORS.no_plant, measures: checked.measures };
@@ -64,12 +76,13 @@ export function createVisionAnalyser(settings: Pick<Settings, 'vision'>, opts: {
     },
     async diagnose(photo: AnalysisPhoto, ctx: AnalysisContext, report: ReportStage): Promise<Diagnosis> {
       await report('diagnose:start');
-      let answer = answers.get(photo.jpeg);
+      const key = photoKey(photo);
+      let answer = answers.get(key);
       if (!answer) {
         await report('diagnose:http');
         answer = await ask(photo, ctx);
       }
-      answers.delete(photo.jpeg);
+      answers.delete(key);
       const diagnosis: Diagnosis = {
         ...answer.verdict.body,
         analysisProvenance: {

@@ -165,6 +165,16 @@ describe('vision provider', () => {
     expect(t.error).toMatch(/Foto/);
   });
 
+  it('uses the answer from triage for a fresh copy of the same photo', async () => {
+    handler = completion(JSON.stringify(GOOD));
+    const sut = createVisionAnalyser(settings());
+    const { stages, report } = stagesRecorder();
+    await sut.triage({ ...leaf, jpeg: Buffer.from(leaf.jpeg) }, { fields: {} }, report);
+    await sut.diagnose({ ...leaf, jpeg: Buffer.from(leaf.jpeg) }, { fields: {} }, report);
+    expect(stages).not.toContain('diagnose:http');
+    expect(requests).toHaveLength(1);
+  });
+
   it('asks again in diagnosis when triage ran elsewhere', async () => {
     handler = completion(`Berikut hasilnya:\n\`\`\`json\n${JSON.stringify(GOOD)}\n\`\`\``);
     const sut = createVisionAnalyser(settings());
@@ -190,6 +200,7 @@ describe('vision provider', () => {
 
   const fails: [string, Handler][] = [
     ['a server error', (_q, _b, res) => res.writeHead(500).end('{"error":"boom"}')],
+    ['a redirect elsewhere', (_q, _b, res) => res.writeHead(307, { location: 'http://127.0.0.1:9/steal' }).end()],
     ['an unauthorised key', (_q, _b, res) => res.writeHead(401).end(`{"error":"bad key ${KEY}"}`)],
     ['a body that is not JSON', (_q, _b, res) => res.writeHead(200).end('<html>gateway</html>')],
     ['no choices', (_q, _b, res) => res.writeHead(200).end('{"object":"chat.completion"}')],
@@ -307,6 +318,14 @@ describe('analyser selection and settings', () => {
   it('runs the built-in analyser without a vision URL and the provider with one', () => {
     expect(selectAnalyser(loadSettings({})).name).toBe('builtin-pixels');
     expect(selectAnalyser(settings()).name).toBe(VISION_NAME);
+  });
+
+  it('keeps the API key out of serialised and inspected settings', async () => {
+    const s = settings();
+    expect(s.vision.apiKey).toBe(KEY);
+    expect(JSON.stringify(s)).not.toContain(KEY);
+    const { inspect } = await import('node:util');
+    expect(inspect(s, { depth: 5 })).not.toContain(KEY);
   });
 
   it.each([

@@ -1,0 +1,311 @@
+// SQL for analysis jobs and the photos they analyse: admission with per-account limits, the claim with a
+// lease (PostgreSQL: FOR UPDATE SKIP LOCKED; SQLite: one conditional UPDATE), stages, and the end of a job.
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { isUniqueViolation } from '../errors.js';
+import type { AnalysisJobsTable, DB, PhotosTable } from '../schema.js';
+import { AccountsRepo } from './accounts.js';
+
+export type JobRow = Selectable<AnalysisJobsTable>;
+export type PhotoRow = Selectable<PhotosTable>;
+export type NewJob = Omit<
+  Insertable<AnalysisJobsTable>,
+  'lane' | 'lane_rank' | 'lease_owner' | 'lease_until_ms' | 'lease_lapses' | 'busy_releases'
+>;
+
+export const ACTIVE_STATUSES = ['queued', 'claimed'] as const;
+
+export interface Admission {
+  /** Active jobs the account may hold at most. */
+  maxWaiting: number;
+  /** Uploads per minute at most (null: no limit, as for re-analyses). */
+  perMinute: number | null;
+  /** The fast-lane slot to take: the local day and the account's quota (null: unlimited). */
+  fastDay: string;
+  fastQuota: number | null;
+}
+
+export type InsertOutcome =
+  | { kind: 'created'; row: JobRow }
+  | { kind: 'duplicate' }
+  | { kind: 'queue_full' }
+  | { kind: 'photo_quota'; oldestMs: number };
+
+export interface JobEnd {
+  status: 'done' | 'failed' | 'rejected';
+  error?: string | null;
+  triageCode?: string | null;
+  triageMeasures?: string | null;
+  diagnosis?: string | null;
+}
+
+export class JobsRepo {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly dialect: 'sqlite' | 'postgres',
+  ) {}
+
+  /**
+   * Admits a job in one transaction: the account's row is locked (PostgreSQL) so that limits counted here hold
+   * across service instances; then the limits, the fast-lane slot, the photo and the job. A second job under
+   * the same request id fails on the unique index and comes back as "duplicate", never as an error.
+   */
+  async insertJob(job: NewJob, admission: Admission, photo: Insertable<PhotosTable> | null): Promise<InsertOutcome> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (this.dialect === 'postgres') {
+          await sql`select id from accounts where id = ${job.account_id} for update`.execute(trx);
+        }
+        const active = await trx
+          .selectFrom('analysis_jobs')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('account_id', '=', job.account_id)
+          .where('status', 'in', ACTIVE_STATUSES)
+          .executeTakeFirstOrThrow();
+        if (Number(active.n) >= admission.maxWaiting) return { kind: 'queue_full' as const };
+        if (admission.perMinute !== null) {
+          const recent = await trx
+            .selectFrom('analysis_jobs')
+            .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_ms').as('oldest')])
+            .where('account_id', '=', job.account_id)
+            .where('client_request_id', 'is not', null)
+            .where('created_ms', '>', job.created_ms - 60_000)
+            .executeTakeFirstOrThrow();
+          if (Number(recent.n) >= admission.perMinute) {
+            return { kind: 'photo_quota' as const, oldestMs: Number(recent.oldest ?? job.created_ms) };
+          }
+        }
+        const fast = await new AccountsRepo(trx).tryTakeFastSlot(
+          job.account_id,
+          admission.fastDay,
+          admission.fastQuota,
+          job.created_ms,
+        );
+        if (photo) await trx.insertInto('photos').values(photo).execute();
+        const row = await trx
+          .insertInto('analysis_jobs')
+          .values({
+            ...job,
+            lane: fast ? 'fast' : 'normal',
+            lane_rank: fast ? 0 : 1,
+            lease_lapses: 0,
+            busy_releases: 0,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { kind: 'created' as const, row };
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return { kind: 'duplicate' };
+      throw err;
+    }
+  }
+
+  findForAccount(accountId: number, jobId: string): Promise<JobRow | undefined> {
+    return this.db
+      .selectFrom('analysis_jobs')
+      .selectAll()
+      .where('id', '=', jobId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+  }
+
+  findById(jobId: string): Promise<JobRow | undefined> {
+    return this.db.selectFrom('analysis_jobs').selectAll().where('id', '=', jobId).executeTakeFirst();
+  }
+
+  findByRequest(accountId: number, clientRequestId: string): Promise<JobRow | undefined> {
+    return this.db
+      .selectFrom('analysis_jobs')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('client_request_id', '=', clientRequestId)
+      .executeTakeFirst();
+  }
+
+  /** Every active job of the account and every terminal one not yet acknowledged, oldest first. */
+  listPending(accountId: number, limit: number): Promise<JobRow[]> {
+    return this.db
+      .selectFrom('analysis_jobs')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where((eb) => eb.or([eb('status', 'in', ACTIVE_STATUSES), eb('acked_ms', 'is', null)]))
+      .orderBy('created_ms')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Place of a queued job in its lane, counted from 0. */
+  async positionOf(row: Pick<JobRow, 'id' | 'lane' | 'queued_ms'>): Promise<number> {
+    const res = await this.db
+      .selectFrom('analysis_jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'queued')
+      .where('lane', '=', row.lane)
+      .where((eb) =>
+        eb.or([
+          eb('queued_ms', '<', row.queued_ms),
+          eb.and([eb('queued_ms', '=', row.queued_ms), eb('id', '<', row.id)]),
+        ]),
+      )
+      .executeTakeFirstOrThrow();
+    return Number(res.n);
+  }
+
+  async acknowledge(accountId: number, jobId: string, nowMs: number): Promise<boolean> {
+    const res = await this.db
+      .updateTable('analysis_jobs')
+      .set({ acked_ms: nowMs })
+      .where('id', '=', jobId)
+      .where('account_id', '=', accountId)
+      .where('acked_ms', 'is', null)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  /** Cancels an active job of the account; a job that already ended is left as it is. */
+  async cancel(accountId: number, jobId: string, error: string, nowMs: number): Promise<void> {
+    await this.db
+      .updateTable('analysis_jobs')
+      .set({
+        status: 'cancelled',
+        error,
+        finished_ms: nowMs,
+        updated_ms: nowMs,
+        lease_owner: null,
+        lease_until_ms: null,
+      })
+      .where('id', '=', jobId)
+      .where('account_id', '=', accountId)
+      .where('status', 'in', ACTIVE_STATUSES)
+      .execute();
+  }
+
+  /** Fails every running job whose lease lapsed more often than allowed. Answers how many. */
+  async failExhausted(nowMs: number, maxLapses: number, error: string): Promise<number> {
+    const res = await this.db
+      .updateTable('analysis_jobs')
+      .set({
+        status: 'failed',
+        error,
+        triage_code: 'lease_lapsed',
+        finished_ms: nowMs,
+        updated_ms: nowMs,
+        lease_owner: null,
+        lease_until_ms: null,
+      })
+      .where('status', '=', 'claimed')
+      .where('lease_until_ms', '<', nowMs)
+      .where('lease_lapses', '>=', maxLapses)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows);
+  }
+
+  /**
+   * Claims the next job for `owner`: fast lane first, then the oldest; a queued job whose back-off has passed,
+   * or a running job whose lease lapsed (counted, up to `maxLapses`). One statement, so two workers never
+   * claim the same job.
+   */
+  async claimNext(owner: string, nowMs: number, leaseMs: number, maxLapses: number): Promise<JobRow | null> {
+    const lock = this.dialect === 'postgres' ? sql`for update skip locked` : sql``;
+    const res = await sql<JobRow>`
+      update analysis_jobs set
+        status = 'claimed',
+        stage = null,
+        lease_owner = ${owner},
+        lease_until_ms = ${nowMs + leaseMs},
+        lease_lapses = lease_lapses + (case when status = 'claimed' then 1 else 0 end),
+        updated_ms = ${nowMs}
+      where id = (
+        select id from analysis_jobs
+        where (status = 'queued' and not_before_ms <= ${nowMs})
+           or (status = 'claimed' and lease_until_ms < ${nowMs} and lease_lapses < ${maxLapses})
+        order by lane_rank, queued_ms, id
+        limit 1
+        ${lock}
+      )
+      returning *`.execute(this.db);
+    return res.rows[0] ?? null;
+  }
+
+  /** Renews the claim and optionally writes a stage; false when the claim is no longer this worker's. */
+  async touch(jobId: string, owner: string, nowMs: number, leaseMs: number, stage?: string): Promise<boolean> {
+    const res = await this.db
+      .updateTable('analysis_jobs')
+      .set({ lease_until_ms: nowMs + leaseMs, ...(stage ? { stage, updated_ms: nowMs } : {}) })
+      .where('id', '=', jobId)
+      .where('lease_owner', '=', owner)
+      .where('status', '=', 'claimed')
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  /** Ends a claimed job; false when the claim was lost meanwhile (cancelled, or taken over after a lapse). */
+  async finish(jobId: string, owner: string, nowMs: number, end: JobEnd): Promise<boolean> {
+    const res = await this.db
+      .updateTable('analysis_jobs')
+      .set({
+        status: end.status,
+        error: end.error ?? null,
+        triage_code: end.triageCode ?? null,
+        triage_measures: end.triageMeasures ?? null,
+        diagnosis: end.diagnosis ?? null,
+        finished_ms: nowMs,
+        updated_ms: nowMs,
+        lease_owner: null,
+        lease_until_ms: null,
+      })
+      .where('id', '=', jobId)
+      .where('lease_owner', '=', owner)
+      .where('status', '=', 'claimed')
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  /** Puts a claimed job back in its place in the queue, not to be taken before `notBeforeMs`. */
+  async release(jobId: string, owner: string, nowMs: number, notBeforeMs: number): Promise<boolean> {
+    const res = await this.db
+      .updateTable('analysis_jobs')
+      .set((eb) => ({
+        status: 'queued',
+        stage: 'worker:release',
+        not_before_ms: notBeforeMs,
+        busy_releases: eb('busy_releases', '+', 1),
+        updated_ms: nowMs,
+        lease_owner: null,
+        lease_until_ms: null,
+      }))
+      .where('id', '=', jobId)
+      .where('lease_owner', '=', owner)
+      .where('status', '=', 'claimed')
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  findPhoto(photoId: string): Promise<PhotoRow | undefined> {
+    return this.db.selectFrom('photos').selectAll().where('id', '=', photoId).executeTakeFirst();
+  }
+
+  findPhotoForAccount(accountId: number, photoId: string): Promise<PhotoRow | undefined> {
+    return this.db
+      .selectFrom('photos')
+      .selectAll()
+      .where('id', '=', photoId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+  }
+
+  async deletePhoto(photoId: string): Promise<void> {
+    await this.db.deleteFrom('photos').where('id', '=', photoId).execute();
+  }
+
+  /** Counts by status, for the benchmarks and the operator. */
+  async countByStatus(): Promise<Record<string, number>> {
+    const rows = await this.db
+      .selectFrom('analysis_jobs')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('status')
+      .execute();
+    return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
+  }
+}

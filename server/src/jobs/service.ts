@@ -1,0 +1,281 @@
+// The rules of uploads and analysis jobs: admission (idempotency per request id, per-account limits, lanes),
+// reading, acknowledging and cancelling jobs, and the jobs port the records area uses for re-analysis.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Logger } from 'pino';
+import { type JobRecord, type JobStatus, TERMINAL_JOB_STATUSES, type UploadReceipt } from '../../../common/job.js';
+import { type Clock, localDay } from '../clock.js';
+import type { AccountRow, AccountsRepo } from '../db/repos/accounts.js';
+import type { Admission, JobRow, JobsRepo, NewJob } from '../db/repos/jobs.js';
+import { HttpError, notFound } from '../http-errors.js';
+import { newPhotoId } from '../photos/ids.js';
+import { inspectJpeg } from '../photos/images.js';
+import type { PhotoService } from '../photos/service.js';
+import type { FinishedJob, JobsPort } from '../ports.js';
+import { fastQuotaOf } from '../services/account-view.js';
+import type { Settings } from '../settings.js';
+import { uploadDigest } from './capture-fields.js';
+import { JOB_TEXT, STAGE_LABEL } from './texts.js';
+
+const JOB_ID_RE = /^job_[0-9a-f]{32}$/;
+const PENDING_LIST_LIMIT = 500;
+const QUEUE_FULL_RETRY_S = 60;
+
+export interface Upload {
+  image: Buffer;
+  fields: Record<string, string>;
+  clientRequestId: string;
+}
+
+function newJobId(): string {
+  return `job_${randomBytes(16).toString('hex')}`;
+}
+
+function parseJson<T>(text: string | null): T | null {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+function isTerminal(status: string): boolean {
+  return (TERMINAL_JOB_STATUSES as readonly string[]).includes(status);
+}
+
+export class JobService implements JobsPort {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly repo: JobsRepo,
+    private readonly accounts: AccountsRepo,
+    private readonly photos: PhotoService,
+    private readonly settings: Settings,
+    private readonly clock: Clock,
+    private readonly logger: Logger,
+  ) {}
+
+  /** Called after every new job, so that idle workers in this process start at once. */
+  onEnqueued(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const l of this.listeners) l();
+  }
+
+  private admission(account: AccountRow, nowMs: number, perMinute: number | null): Admission {
+    return {
+      maxWaiting: this.settings.jobs.maxWaitingPerAccount,
+      perMinute,
+      fastDay: localDay(nowMs, this.settings.timeZone),
+      fastQuota: fastQuotaOf(account, this.settings),
+    };
+  }
+
+  /** The answer to a repeated request id: the same job for the same upload, else a conflict. */
+  private repeat(existing: JobRow, digest: string): Promise<JobRecord> {
+    if (existing.request_hash !== digest)
+      throw new HttpError(409, JOB_TEXT.idempotencyConflict, 'idempotency_conflict');
+    return this.view(existing);
+  }
+
+  async submitUpload(account: AccountRow, upload: Upload): Promise<{ receipt: UploadReceipt; created: boolean }> {
+    const imageSha = createHash('sha256').update(upload.image).digest('hex');
+    const digest = uploadDigest(imageSha, upload.fields);
+    const earlier = await this.repo.findByRequest(account.id, upload.clientRequestId);
+    if (earlier) return { receipt: receipt(await this.repeat(earlier, digest)), created: false };
+
+    const info = await inspectJpeg(upload.image);
+    if (!info) throw new HttpError(422, JOB_TEXT.imageNotJpeg, 'invalid_image');
+
+    const now = this.clock.now();
+    const photoId = newPhotoId();
+    const job: NewJob = {
+      id: newJobId(),
+      account_id: account.id,
+      client_request_id: upload.clientRequestId,
+      request_hash: digest,
+      photo_id: photoId,
+      status: 'queued',
+      stage: null,
+      context: JSON.stringify(upload.fields),
+      reanalysis_record_id: null,
+      created_ms: now,
+      updated_ms: now,
+      queued_ms: now,
+      not_before_ms: 0,
+    };
+    // The file goes first: a job row never names a photo that is not there. It is removed again when the
+    // job is not admitted.
+    await this.photos.store.put(photoId, upload.image);
+    let admitted = false;
+    try {
+      const outcome = await this.repo.insertJob(job, this.admission(account, now, this.uploadsPerMinute()), {
+        id: photoId,
+        account_id: account.id,
+        bytes: upload.image.length,
+        width: info.width,
+        height: info.height,
+        sha256: imageSha,
+        created_ms: now,
+      });
+      switch (outcome.kind) {
+        case 'created':
+          admitted = true;
+          this.notify();
+          return { receipt: receipt(await this.view(outcome.row)), created: true };
+        case 'duplicate': {
+          // Another request with the same id won the race; it decides the answer.
+          const winner = await this.repo.findByRequest(account.id, upload.clientRequestId);
+          if (!winner) throw new Error('request id taken but no job found');
+          return { receipt: receipt(await this.repeat(winner, digest)), created: false };
+        }
+        case 'queue_full':
+          throw new HttpError(429, JOB_TEXT.queueFull, 'queue_full', { 'retry-after': String(QUEUE_FULL_RETRY_S) });
+        case 'photo_quota': {
+          const waitS = Math.max(1, Math.ceil((outcome.oldestMs + 60_000 - now) / 1000));
+          throw new HttpError(429, JOB_TEXT.photoQuota, 'photo_quota', { 'retry-after': String(waitS) });
+        }
+      }
+      throw new Error('unknown admission outcome');
+    } finally {
+      if (!admitted) {
+        await this.photos.store.delete(photoId).catch((err) => this.logger.warn({ err, photoId }, 'photo not removed'));
+      }
+    }
+  }
+
+  private uploadsPerMinute(): number | null {
+    const n = this.settings.jobs.uploadsPerMinute;
+    return n > 0 ? n : null;
+  }
+
+  private async own(accountId: number, jobId: string): Promise<JobRow> {
+    const row = JOB_ID_RE.test(jobId) ? await this.repo.findForAccount(accountId, jobId) : undefined;
+    if (!row) throw notFound();
+    return row;
+  }
+
+  async get(accountId: number, jobId: string): Promise<JobRecord> {
+    return this.view(await this.own(accountId, jobId));
+  }
+
+  async pending(accountId: number): Promise<JobRecord[]> {
+    const rows = await this.repo.listPending(accountId, PENDING_LIST_LIMIT);
+    return Promise.all(rows.map((r) => this.view(r)));
+  }
+
+  async acknowledge(accountId: number, jobId: string): Promise<void> {
+    await this.own(accountId, jobId);
+    await this.repo.acknowledge(accountId, jobId, this.clock.now());
+  }
+
+  /** Cancels an active job and answers it as it stands afterwards; a job that already ended keeps its end. */
+  async cancel(accountId: number, jobId: string): Promise<JobRecord> {
+    await this.own(accountId, jobId);
+    await this.repo.cancel(accountId, jobId, JOB_TEXT.cancelled, this.clock.now());
+    return this.get(accountId, jobId);
+  }
+
+  async view(row: JobRow): Promise<JobRecord> {
+    const status = row.status as JobStatus;
+    const active = !isTerminal(status);
+    const out: JobRecord = {
+      id: row.id,
+      status,
+      lane: row.lane === 'fast' ? 'fast' : 'normal',
+      createdMs: row.created_ms,
+      updatedMs: row.updated_ms,
+      finishedMs: row.finished_ms,
+      diagnosis: status === 'done' ? parseJson<Record<string, unknown>>(row.diagnosis) : null,
+      context: this.contextOf(row),
+    };
+    if (row.stage) out.stage = row.stage;
+    if (active) {
+      out.position = status === 'queued' ? await this.repo.positionOf(row) : 0;
+      const label = row.stage ? STAGE_LABEL[row.stage] : undefined;
+      if (label) {
+        out.stageLabel = label;
+        out.statusLabel = label;
+      }
+    }
+    if (row.error && (status === 'failed' || status === 'rejected' || status === 'cancelled')) out.error = row.error;
+    if (row.triage_code) {
+      const measures = parseJson<Record<string, number>>(row.triage_measures);
+      out.triage = measures ? { code: row.triage_code, measures } : { code: row.triage_code };
+    }
+    return out;
+  }
+
+  private contextOf(row: JobRow): Record<string, string> {
+    const ctx = parseJson<Record<string, string>>(row.context) ?? {};
+    return row.reanalysis_record_id ? { ...ctx, reanalysisRecordId: row.reanalysis_record_id } : ctx;
+  }
+
+  // JobsPort, for the records area.
+  async findJob(accountId: number, jobId: string): Promise<FinishedJob | null> {
+    const row = JOB_ID_RE.test(jobId) ? await this.repo.findForAccount(accountId, jobId) : undefined;
+    if (!row) return null;
+    return {
+      jobId: row.id,
+      accountId: row.account_id,
+      status: row.status,
+      photoId: row.photo_id,
+      diagnosis: row.status === 'done' ? parseJson<Record<string, unknown>>(row.diagnosis) : null,
+      context: this.contextOf(row),
+      createdMs: row.created_ms,
+      finishedMs: row.finished_ms,
+    };
+  }
+
+  /**
+   * A new analysis of a stored photo of this account, for the record `recordId`. The photo must be the
+   * account's (else 404, as for an unknown one); the waiting limit applies as to uploads.
+   */
+  async enqueueReanalysis(
+    accountId: number,
+    recordId: string,
+    photoId: string,
+    context: Record<string, string>,
+  ): Promise<{ jobId: string }> {
+    const photo = await this.repo.findPhoto(photoId);
+    if (!photo || photo.account_id !== accountId) throw notFound();
+    const account = await this.accountsRow(accountId);
+    const now = this.clock.now();
+    const { reanalysisRecordId: _drop, ...fields } = context;
+    const job: NewJob = {
+      id: newJobId(),
+      account_id: accountId,
+      client_request_id: null,
+      request_hash: null,
+      photo_id: photoId,
+      status: 'queued',
+      stage: null,
+      context: JSON.stringify(fields),
+      reanalysis_record_id: recordId,
+      created_ms: now,
+      updated_ms: now,
+      queued_ms: now,
+      not_before_ms: 0,
+    };
+    const outcome = await this.repo.insertJob(job, this.admission(account, now, null), null);
+    if (outcome.kind === 'queue_full') {
+      throw new HttpError(429, JOB_TEXT.queueFull, 'queue_full', { 'retry-after': String(QUEUE_FULL_RETRY_S) });
+    }
+    if (outcome.kind !== 'created') throw new Error(`re-analysis not admitted: ${outcome.kind}`);
+    this.notify();
+    return { jobId: outcome.row.id };
+  }
+
+  private async accountsRow(accountId: number): Promise<AccountRow> {
+    const row = await this.accounts.findById(accountId);
+    if (!row) throw notFound();
+    return row;
+  }
+}
+
+function receipt(job: JobRecord): UploadReceipt {
+  return { job_id: job.id, ...job };
+}

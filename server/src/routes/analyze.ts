@@ -1,0 +1,57 @@
+// Uploads and analysis jobs: POST /api/analyze (multipart), reading, listing, acknowledging and cancelling jobs.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { readUploadForm, UPLOAD_LIMITS } from '../jobs/upload-form.js';
+import { accountOf } from '../plugins/request-context.js';
+
+const jobParams = {
+  type: 'object',
+  required: ['jobId'],
+  additionalProperties: false,
+  properties: { jobId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+} as const;
+
+const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+export default async function analyzeRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
+  const { jobs } = opts.ctx;
+  await app.register(multipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+
+  app.post('/api/analyze', async (req, reply) => {
+    const account = accountOf(req);
+    const upload = await readUploadForm(req);
+    const { receipt, created } = await jobs.submitUpload(account, upload);
+    reply.header('cache-control', 'no-store');
+    return reply.code(created ? 202 : 200).send(receipt);
+  });
+
+  app.get<{ Params: { jobId: string } }>(
+    '/api/analyze/:jobId',
+    { schema: { params: jobParams } },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return jobs.get(accountOf(req).id, req.params.jobId);
+    },
+  );
+
+  app.get('/api/queue/pending', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return jobs.pending(accountOf(req).id);
+  });
+
+  app.post<{ Params: { jobId: string } }>(
+    '/api/analyze/:jobId/ack',
+    { schema: { params: jobParams, body: emptyBody } },
+    async (req) => {
+      await jobs.acknowledge(accountOf(req).id, req.params.jobId);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: { jobId: string } }>(
+    '/api/analyze/:jobId/cancel',
+    { schema: { params: jobParams, body: emptyBody } },
+    async (req) => jobs.cancel(accountOf(req).id, req.params.jobId),
+  );
+}
