@@ -4,7 +4,7 @@ import '../styles/app.css';
 import '../styles/history.css';
 import '../styles/scan.css';
 import '../styles/sync.css';
-import { api, userMessage } from './access/api';
+import { api, onOfflineClockSkew, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
 import { installCapture } from './capture/install.js';
 import { installAccountDialog } from './frame/account-dialog';
@@ -114,6 +114,7 @@ function installOutboxAndShell(): void {
     confirm: (o) => confirmAction(o),
     forceSignOut: (m) => forceSignOut(m),
     handleAccountMismatch: (d) => handleAccountMismatch(d),
+    onClockSkew: () => onOfflineClockSkew(),
     records: () => ({
       list: () => getFarmRecords() as unknown as RecordLike[],
       upsert: (saved) => {

@@ -13,6 +13,19 @@ function pick(...values: unknown[]): unknown {
   return undefined;
 }
 
+/**
+ * The service keeps capture fields as text, while a record holds numbers for its time and place: numeric text is
+ * read as a number, empty text is no value, anything else is passed on for the service to judge.
+ */
+function numeric(v: unknown): unknown {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v === 'string') {
+    const n = Number(v.trim());
+    return v.trim() !== '' && Number.isFinite(n) ? n : v;
+  }
+  return v;
+}
+
 export function buildRecordFromJob(
   job: AnalysisJob,
   diagnosis: Record<string, unknown> | null | undefined,
@@ -31,14 +44,14 @@ export function buildRecordFromJob(
     id: recordIdForJob(job.id),
     cropId,
     cropName,
-    timestampMs: context.photoTimestampMs ?? null,
+    timestampMs: numeric(context.photoTimestampMs),
     crop: pick(diag.crop) ?? 'Tanaman',
     condition: pick(diag.condition) ?? 'Tidak diketahui',
     severity: pick(diag.severity) ?? 'Moderate',
-    lat: context.lat ?? null,
-    lng: context.lng ?? null,
-    elevation: context.elevation ?? null,
-    accuracy: context.accuracy ?? null,
+    lat: numeric(context.lat),
+    lng: numeric(context.lng),
+    elevation: numeric(context.elevation),
+    accuracy: numeric(context.accuracy),
     locationName: pick(context.locationName) ?? null,
     date: pick(context.photoDate) ?? '',
     symptoms: pick(diag.symptoms_id, diag.symptoms) ?? null,
