@@ -184,7 +184,9 @@ function groupMatchesQuery(group: PlantGroup, q: string): boolean {
 
 function photoAgain(ev: Event, cropId: string): void {
   ev.stopPropagation();
-  callIfPresent('startTreeCapture', cropId);
+  // Until the scan screen offers follow-up photos, at least the camera opens.
+  if (isPresent('startTreeCapture')) callIfPresent('startTreeCapture', cropId);
+  else goScan();
 }
 
 function cameraButton(cropId: string): TemplateResult {
