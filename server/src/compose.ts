@@ -143,13 +143,14 @@ export async function createContext(
   return ctx;
 }
 
-export async function closeContext(ctx: AppContext): Promise<void> {
-  await ctx.database.close();
-}
-
 function defaultAnalyser(settings: Settings): Analyser {
   // Test hook: a quick analyser with a fixed answer, optionally slow ("stub:2000"), for end-to-end runs.
   const hook = settings.testHooks ? /^stub(?::(\d+))?$/.exec(settings.jobs.testAnalyser) : null;
   if (hook) return stubAnalyser(Number(hook[1] ?? 0));
   return selectAnalyser(settings);
+}
+
+export async function closeContext(ctx: AppContext): Promise<void> {
+  await ctx.queue.stop();
+  await ctx.database.close();
 }
