@@ -3,15 +3,22 @@
 // are done (one pending-list request, no single job reads). The engine and the reconciler run in Node over the
 // real on-device store (fake-indexeddb), talking real HTTP to the real service.
 import { IDBFactory } from 'fake-indexeddb';
+import sharp from 'sharp';
 import { createOfflineStore } from '../client/src/store/offline-store.js';
 import { createOfflineSync } from '../client/src/workflow/offline-sync.js';
 import { createWorkflow } from '../client/src/workflow/reconcile.js';
-import { leafJpeg } from '../e2e/support/other-session.js';
 import { startService } from '../e2e/support/service.js';
 import { SYNC_SERVICE_ENV, serviceHasAnalysisQueue } from '../e2e/support/sync-page.js';
 import { info, median, report } from './support.js';
 
 const N = 200;
+
+// The page decodes the upload image with the platform's Uint8Array.fromBase64, which Chromium has and Node 20
+// lacks; Node's own decoder stands in for it here so that the engine is timed as it runs in the browser.
+const U8 = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+if (typeof U8.fromBase64 !== 'function') {
+  U8.fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+}
 
 interface Client {
   accountId: string;
@@ -112,8 +119,21 @@ async function fillOutbox(store: ReturnType<typeof createOfflineStore>, accountI
 
 export default async function (): Promise<boolean> {
   let ok = true;
-  const bytes = await leafJpeg(3);
+  // A photo the size of a real upload rendition (3:4, textured like a leaf in daylight), so that the fixed cost
+  // of the store's steps is weighed against a realistic upload rather than a thumbnail.
+  const bytes = await sharp({
+    create: {
+      width: 900,
+      height: 1200,
+      channels: 3,
+      background: { r: 60, g: 120, b: 40 },
+      noise: { type: 'gaussian', mean: 120, sigma: 28 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
   const image = bytes.toString('base64');
+  info('upload image', `${Math.round(bytes.length / 1024)} KiB`);
 
   // 1. Sending: no workers, so both the bare requests and the engine measure the upload alone.
   const sending = await startService({ ...SYNC_SERVICE_ENV, LUMOTIRA_WORKERS: '0' });

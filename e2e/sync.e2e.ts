@@ -160,4 +160,30 @@ describe('service failures', () => {
     );
     expect(await page.locator('#sync-status').textContent()).toContain('Antrean Anda penuh — dikirim nanti');
   });
+
+  q('a stored image that is not base64 fails the draft for good without a request', async () => {
+    const { page } = await freshPage();
+    const id = await signIn(page, uniqueEmail('broken'));
+    await page.evaluate(() => (globalThis as unknown as { LumoOfflineSync: { stop(): void } }).LumoOfflineSync.stop());
+    await page.evaluate(
+      (accountId) =>
+        (
+          globalThis as unknown as { LumoOfflineStore: { enqueue(a: unknown): Promise<unknown> } }
+        ).LumoOfflineStore.enqueue({
+          accountId,
+          clientRequestId: 'broken-image-0001',
+          imageBase64: '@@ not a photo @@',
+          fields: { cropHint: 'cabai', deviceId: 'app' },
+        }),
+      id,
+    );
+    const mark = proxy.seen.length;
+    expect(await run(page)).toEqual({ sent: 0, failed: 1, deferred: 0 });
+    expect(uploadsSince(mark)).toHaveLength(0);
+    expect((await listDrafts(page, id))[0]).toMatchObject({
+      status: 'failed',
+      errorCode: 'http_0',
+      error: 'Foto draf rusak. Hapus draf lalu ambil ulang foto.',
+    });
+  });
 });

@@ -6,6 +6,7 @@ import '../styles/scan.css';
 import '../styles/sync.css';
 import { api, onOfflineClockSkew, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
+import { capture } from './capture/capture-state.js';
 import { installCapture } from './capture/install.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
@@ -115,6 +116,18 @@ function installOutboxAndShell(): void {
     forceSignOut: (m) => forceSignOut(m),
     handleAccountMismatch: (d) => handleAccountMismatch(d),
     onClockSkew: () => onOfflineClockSkew(),
+    scan: () => ({
+      followedJobId: () => capture.foregroundJobId,
+      showsCapture: (clientRequestId) => capture.activeOfflineCapture?.clientRequestId === clientRequestId,
+      capturedOriginal: (recordId) =>
+        (
+          globalThis as {
+            LumoScan?: {
+              capturedOriginal?(id: string): { imageBase64: string; metadata: Record<string, unknown> } | null;
+            };
+          }
+        ).LumoScan?.capturedOriginal?.(recordId) ?? null,
+    }),
     records: () => ({
       list: () => getFarmRecords() as unknown as RecordLike[],
       upsert: (saved) => {
@@ -139,8 +152,10 @@ function installOutboxAndShell(): void {
     workflowDrafts: () => workflow.drafts(),
     workflowJobs: () => workflow.jobs.values(),
     refreshWorkflow: () => workflow.refreshWorkflow(),
-    scanSent: () => (globalThis as { LumoScan?: { isSent?(): boolean } }).LumoScan?.isSent?.() === true,
-    scanHasPhoto: () => (globalThis as { LumoScan?: { hasPhoto?(): boolean } }).LumoScan?.hasPhoto?.() === true,
+    scanSent: () => capture.scanState === 'sent',
+    scanHasPhoto: () =>
+      (globalThis as { LumoScan?: { state?(): { photoOnScreen?: boolean } } }).LumoScan?.state?.()?.photoOnScreen ===
+      true,
     currentMenu: () => currentMenu(),
     navigate: (view) => navigateToMenu(view),
     expandDrafts: () => strip.expand(),
