@@ -25,11 +25,19 @@ export function leafSvg(width: number, height: number, opts: { spots?: number; b
 </svg>`;
 }
 
-/** Writes an MJPEG file of `frames` identical leaf frames and answers its path. */
-export async function writeFakeCameraFile(dir: string, width = 1280, height = 960, frames = 5): Promise<string> {
-  const jpeg = await sharp(Buffer.from(leafSvg(width, height)))
-    .jpeg({ quality: 85 })
-    .toBuffer();
+/** Writes an MJPEG file of `frames` identical frames (the flat leaf, or the given JPEG) and answers its path. */
+export async function writeFakeCameraFile(
+  dir: string,
+  width = 1280,
+  height = 960,
+  frames = 5,
+  picture?: Buffer,
+): Promise<string> {
+  const jpeg =
+    picture ??
+    (await sharp(Buffer.from(leafSvg(width, height)))
+      .jpeg({ quality: 85 })
+      .toBuffer());
   const file = path.join(dir, 'leaf.mjpeg');
   await writeFile(file, Buffer.concat(Array.from({ length: frames }, () => jpeg)));
   return file;

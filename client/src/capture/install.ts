@@ -52,7 +52,7 @@ export function installCapture(opts: { shareUrl?: string } = {}): void {
   if (scan) {
     scan.capturedOriginal = (recordId: string) => {
       const active = capture.activeOfflineCapture;
-      const photo = capture.fullCapturePhoto;
+      const photo = capture.fullCapturePhoto || capture.capturePhotoSnapshot;
       if (!active?.jobId || `record_${active.jobId}` !== recordId || !photo) return null;
       return {
         imageBase64: photo.slice(photo.indexOf(',') + 1),

@@ -9,6 +9,7 @@ import { showToast } from '../frame/toast';
 import { byId } from '../ui/dom';
 import { bumpScanSession, capture, clearPhoto } from './capture-state.js';
 import {
+  EXIF_READ_OPTIONS,
   exifFacts,
   formatPhotoDate,
   localDateTimeValue,
@@ -123,7 +124,7 @@ async function readExif(file: File): Promise<ReturnType<typeof exifFacts>> {
     if (!loader) return exifFacts(null);
     const libs = await loader.load('photoMetadata');
     const exifr = libs.exifr as { parse(file: Blob, opts: unknown): Promise<Record<string, unknown> | undefined> };
-    const tags = await exifr.parse(file, { tiff: true, exif: true, gps: true, reviveValues: true });
+    const tags = await exifr.parse(file, EXIF_READ_OPTIONS);
     return exifFacts(tags ?? null);
   } catch {
     return exifFacts(null);
@@ -224,7 +225,6 @@ const PRESETS: Array<[number, string]> = [
 
 function dateDialogTemplate() {
   return html`
-    <h3 class="lt-modal__title">Kapan foto ini diambil?</h3>
     <p class="lt-modal__text">Foto ini tidak punya tanggal. Pilih kapan foto diambil.</p>
     <div class="lt-presets">
       ${PRESETS.map(
@@ -293,6 +293,9 @@ export function confirmCustomDateTime(): void {
 
 export function installIntake(): void {
   registerDialogClose('modal-date-picker', closeDatePickerModal);
+  // The page names the dialog by its spoken name; what the farmer reads is the question.
+  const heading = document.querySelector('#modal-date-picker .lt-modal__title');
+  if (heading) heading.textContent = 'Kapan foto ini diambil?';
   (globalThis as unknown as Record<string, unknown>).takeSnapshotForReview = takeSnapshotForReview;
   Object.assign(globalThis, {
     handleImageSelected,

@@ -49,6 +49,9 @@ export function localDateTimeValue(now: Date = new Date()): string {
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T${p(now.getHours())}:${p(now.getMinutes())}`;
 }
 
+/** How the EXIF reader is asked: the TIFF, EXIF and GPS blocks, with dates and positions already decoded. */
+export const EXIF_READ_OPTIONS = { tiff: true, exif: true, gps: true, reviveValues: true } as const;
+
 export interface ExifFacts {
   timeMs: number | null;
   lat: number | null;
@@ -80,7 +83,12 @@ function altitude(t: ExifTags): number | null {
 /** The time and position of a photo from its EXIF tags, in the order the tags are trusted. */
 export function exifFacts(tags: ExifTags | null | undefined): ExifFacts {
   const t = tags ?? {};
-  const timeMs = validDate(t.DateTimeOriginal) ?? validDate(t.DateTimeDigitized) ?? validDate(t.DateTime) ?? null;
+  // The EXIF reader names DateTimeDigitized "CreateDate" and the IFD0 DateTime "ModifyDate"; both spellings count.
+  const timeMs =
+    validDate(t.DateTimeOriginal) ??
+    validDate(t.DateTimeDigitized ?? t.CreateDate) ??
+    validDate(t.DateTime ?? t.ModifyDate) ??
+    null;
   const lat = num(t.latitude);
   const lng = num(t.longitude);
   const hasFix = lat !== null && lng !== null;

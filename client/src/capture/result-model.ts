@@ -1,5 +1,10 @@
-// Pure rules of the analysis result: the severity badge, the confidence words, a new plant's key and name, and
-// the text message shared to a messenger.
+// Pure rules of the analysis result: the severity badge, the confidence words, the nearby plants of the same
+// species, a new plant's key and name, and the text message shared to a messenger.
+import { haversineMeters, speciesOverlap, validCoordinates } from '../records/records.js';
+
+type Rec = Record<string, unknown>;
+
+export const MATCH_RADIUS_M = 25;
 
 export type SeverityStyle = 'severe' | 'moderate' | 'healthy' | 'unknown';
 
@@ -60,6 +65,7 @@ export interface ShareInput {
 function str(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
+const text = str;
 
 export function shareMessage(input: ShareInput): string {
   const lines = [
@@ -75,7 +81,65 @@ export function shareMessage(input: ShareInput): string {
 
 /** The messenger's public send-message address with the text filled in. */
 export function shareUrl(base: string, text: string): string {
-  const url = new URL(base);
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    url = new URL('https://wa.me/');
+  }
   url.searchParams.set('text', text);
   return url.toString();
+}
+
+export interface PlantCandidate {
+  cropId: string;
+  cropName: string;
+  distanceM: number;
+  count: number;
+  lastSeverity: unknown;
+  lastMs: number;
+  imageUrl: string;
+}
+
+// A missing coordinate must never read as 0 (a record without a place is not on the equator).
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+/** Plants of the same species within 25 m of the record, closest first. */
+export function findNearbyCropCandidates(record: Rec, list: readonly Rec[]): PlantCandidate[] {
+  const h = { haversineMeters, speciesOverlap, validCoordinates };
+  const lat = num(record.lat);
+  const lng = num(record.lng);
+  if (!h.validCoordinates(lat, lng)) return [];
+  const taken = new Set<string>();
+  const out: PlantCandidate[] = [];
+  for (const other of list) {
+    const cropId = typeof other.cropId === 'string' && other.cropId ? other.cropId : null;
+    if (!cropId || other.id === record.id || taken.has(cropId)) continue;
+    if (!h.speciesOverlap(other.crop, record.crop)) continue;
+    const olat = num(other.lat);
+    const olng = num(other.lng);
+    if (!h.validCoordinates(olat, olng)) continue;
+    const d = h.haversineMeters(lat, lng, olat, olng);
+    if (!(d <= MATCH_RADIUS_M)) continue;
+    taken.add(cropId);
+    const photos = list.filter((r) => r.cropId === cropId);
+    let latest = photos[0] as Rec;
+    for (const p of photos) if ((num(p.timestampMs) || 0) > (num(latest.timestampMs) || 0)) latest = p;
+    out.push({
+      cropId,
+      cropName: text(other.cropName) || text(other.crop),
+      distanceM: Math.round(d),
+      count: photos.length,
+      lastSeverity: latest.severity,
+      lastMs: num(latest.timestampMs) || 0,
+      imageUrl: typeof latest.imageUrl === 'string' ? latest.imageUrl : '',
+    });
+  }
+  return out
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => a.c.distanceM - b.c.distanceM || a.i - b.i)
+    .map((x) => x.c);
 }

@@ -3,26 +3,33 @@
 // species or to a new plant.
 import { html, render } from 'lit-html';
 import { api, userMessage } from '../access/api';
+import { clientConfig } from '../frame/client-config';
 import { closeDialog, registerDialogClose, setDialogOpen } from '../frame/dialogs';
-import { callPeer, peer, publish } from '../frame/globals';
+import { callPeer, hasPeer, peer, publish } from '../frame/globals';
 import { navigateToMenu } from '../frame/nav';
 import { session } from '../frame/session-state';
 import { showToast } from '../frame/toast';
 import { setExpandedCropId } from '../records/history.js';
-import { haversineMeters, safeImageUrl, speciesOverlap, validCoordinates } from '../records/records.js';
+import { safeImageUrl } from '../records/records.js';
 import { getFarmRecords, prependRecords, replaceRecord } from '../records/records-state.js';
 import { byId } from '../ui/dom';
 import { buildRecordFromJob } from '../workflow/job-record.js';
 import type { AnalysisJob } from '../workflow/types.js';
 import { capture } from './capture-state.js';
-import { confidenceNotice, newPlant, severityBadge, shareMessage, shareUrl } from './result-model.js';
+import {
+  confidenceNotice,
+  findNearbyCropCandidates as nearbyCandidates,
+  newPlant,
+  type PlantCandidate,
+  severityBadge,
+  shareMessage,
+  shareUrl,
+} from './result-model.js';
 import { friendlyTime } from './scan-model.js';
 import { resetToLiveCamera, setScanState, showReviewPhoto } from './scan-screen.js';
 import { bakeStampIntoCanvas } from './stamp.js';
 
 type Rec = Record<string, unknown>;
-
-const MATCH_RADIUS_M = 25;
 
 interface Assessment {
   label?(record: unknown): string;
@@ -133,7 +140,7 @@ export async function finishSuccessfulAnalysis(job: Rec): Promise<void> {
   if (saved) {
     void ack(String(job.id));
     const active = capture.activeOfflineCapture;
-    if (active && (active.jobId === job.id || active.jobId === null)) {
+    if (active && active.jobId !== null && active.jobId === job.id) {
       capture.activeOfflineCapture = null;
       void Promise.resolve(
         peer<{ remove(a: Rec): Promise<unknown> }>('LumoNative')?.remove({
@@ -165,56 +172,9 @@ export async function finishSuccessfulAnalysis(job: Rec): Promise<void> {
 
 // ---- nearby plants ----
 
-export interface PlantCandidate {
-  cropId: string;
-  cropName: string;
-  distanceM: number;
-  count: number;
-  lastSeverity: unknown;
-  lastMs: number;
-  imageUrl: string;
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : Number.NaN;
-}
-
-/** Plants of the same species within 25 m of the record, closest first. */
+/** Plants of the same species within 25 m of the record, closest first, from the account's list. */
 export function findNearbyCropCandidates(record: Rec, list: Rec[] = records()): PlantCandidate[] {
-  const h = { haversineMeters, speciesOverlap, validCoordinates };
-  const lat = num(record.lat);
-  const lng = num(record.lng);
-  if (!h.validCoordinates(lat, lng)) return [];
-  const taken = new Set<string>();
-  const out: PlantCandidate[] = [];
-  for (const other of list) {
-    const cropId = typeof other.cropId === 'string' && other.cropId ? other.cropId : null;
-    if (!cropId || other.id === record.id || taken.has(cropId)) continue;
-    if (!h.speciesOverlap(other.crop, record.crop)) continue;
-    const olat = num(other.lat);
-    const olng = num(other.lng);
-    if (!h.validCoordinates(olat, olng)) continue;
-    const d = h.haversineMeters(lat, lng, olat, olng);
-    if (!(d <= MATCH_RADIUS_M)) continue;
-    taken.add(cropId);
-    const photos = list.filter((r) => r.cropId === cropId);
-    let latest = photos[0] as Rec;
-    for (const p of photos) if ((num(p.timestampMs) || 0) > (num(latest.timestampMs) || 0)) latest = p;
-    out.push({
-      cropId,
-      cropName: str(other.cropName) || str(other.crop),
-      distanceM: Math.round(d),
-      count: photos.length,
-      lastSeverity: latest.severity,
-      lastMs: num(latest.timestampMs) || 0,
-      imageUrl: typeof latest.imageUrl === 'string' ? latest.imageUrl : '',
-    });
-  }
-  return out
-    .map((c, i) => ({ c, i }))
-    .sort((a, b) => a.c.distanceM - b.c.distanceM || a.i - b.i)
-    .map((x) => x.c);
+  return nearbyCandidates(record, list);
 }
 
 function safeThumb(url: string): string | null {
@@ -411,7 +371,7 @@ export function sharePhotoWhatsApp(): void {
   } catch {
     report = '';
   }
-  const ms = num(rec.timestampMs);
+  const ms = typeof rec.timestampMs === 'number' ? rec.timestampMs : Number.NaN;
   const text = shareMessage({
     cropName: rec.cropName,
     crop: rec.crop,
@@ -432,12 +392,16 @@ export function viewScanResultInMap(): void {
     showToast('Belum ada hasil untuk ditampilkan di peta.');
     return;
   }
-  if (callPeer('viewRecordInMap', rec.id) === undefined) navigateToMenu('map');
+  if (hasPeer('viewRecordInMap')) callPeer('viewRecordInMap', rec.id);
+  else navigateToMenu('map');
 }
 
 export function downloadStampedPhoto(): void {
   const rec = resultRecord();
-  if (callPeer('exportPrivatePhoto', rec?.id, capture.stampedImageBlobUrl) !== undefined) return;
+  if (rec && hasPeer('exportPrivatePhoto')) {
+    void Promise.resolve(callPeer('exportPrivatePhoto', rec.id)).catch((err) => showToast(userMessage(err)));
+    return;
+  }
   // Without the private export, the stamped copy on screen is offered as a file.
   const url = capture.stampedImageBlobUrl || capture.selectedImageBase64;
   if (!url) return;
@@ -454,7 +418,14 @@ export function retakeForBetterPhoto(): void {
 
 export function installResult(opts: { shareUrl?: string } = {}): void {
   if (opts.shareUrl) shareBase = opts.shareUrl;
+  // The deployment names the messenger's share address; until it is known (or when it is not a web address)
+  // the public default holds.
+  void clientConfig().then((config) => {
+    if (config.shareUrl && /^https?:\/\//i.test(config.shareUrl)) shareBase = config.shareUrl;
+  });
   registerDialogClose('modal-crop-assign', closeCropAssignModal);
+  const heading = document.querySelector('#modal-crop-assign .lt-modal__title');
+  if (heading) heading.textContent = 'Simpan ke tanaman';
   publish({
     finishSuccessfulAnalysis,
     renderConfidenceNotice,

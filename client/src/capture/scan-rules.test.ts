@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { confidenceNotice, newPlant, plantSlug, severityBadge, shareMessage, shareUrl } from './result-model.js';
+import {
+  confidenceNotice,
+  findNearbyCropCandidates,
+  newPlant,
+  plantSlug,
+  severityBadge,
+  shareMessage,
+  shareUrl,
+} from './result-model.js';
 import {
   buildCaptureFields,
   cropHintChips,
@@ -200,5 +208,63 @@ describe('the result', () => {
     );
     expect(shareUrl('https://wa.me/', 'a b&c')).toBe('https://wa.me/?text=a+b%26c');
     expect(severityBadge('Other')).toEqual({ label: 'Belum dinilai', style: 'unknown' });
+  });
+});
+
+describe('nearby plants of the same species', () => {
+  // About 1.1 m per 0.00001° of latitude.
+  const at = (metresNorth: number) => -7.2575 + metresNorth / 111_195;
+  const rec = (id: string, crop: string, metres: number | null, extra: Record<string, unknown> = {}) => ({
+    id,
+    crop,
+    lat: metres === null ? null : at(metres),
+    lng: metres === null ? null : 112.7521,
+    ...extra,
+  });
+
+  it('offers only same-species plants within 25 m, closest first, each plant once', () => {
+    const list = [
+      rec('r1', 'Jagung (Corn)', 30, { cropId: 'far', cropName: 'Jagung jauh', timestampMs: 1 }),
+      rec('r2', 'Jagung (Corn)', 10, { cropId: 'near', cropName: 'Jagung dekat', timestampMs: 5, severity: 'Severe' }),
+      rec('r3', 'Jagung (Corn)', 12, {
+        cropId: 'near',
+        timestampMs: 9,
+        severity: 'Healthy',
+        imageUrl: '/api/photos/p3',
+      }),
+      rec('r4', 'Kopi', 5, { cropId: 'kopi' }),
+      rec('r5', 'Jagung', 20, { cropId: 'mid', cropName: 'Jagung tengah' }),
+      rec('r6', 'Jagung', 1),
+    ];
+    const found = findNearbyCropCandidates(rec('new', 'Jagung', 0), list);
+    expect(found).toEqual([
+      {
+        cropId: 'near',
+        cropName: 'Jagung dekat',
+        distanceM: 10,
+        count: 2,
+        lastSeverity: 'Healthy',
+        lastMs: 9,
+        imageUrl: '/api/photos/p3',
+      },
+      {
+        cropId: 'mid',
+        cropName: 'Jagung tengah',
+        distanceM: 20,
+        count: 1,
+        lastSeverity: undefined,
+        lastMs: 0,
+        imageUrl: '',
+      },
+    ]);
+  });
+
+  it.each([
+    ['another species 5 m away', rec('a', 'Kopi', 5, { cropId: 'kopi' }), rec('new', 'Jagung', 0)],
+    ['a plant without a place', rec('a', 'Jagung', null, { cropId: 'j' }), rec('new', 'Jagung', null)],
+    ['a new photo without a place', rec('a', 'Jagung', 0, { cropId: 'j' }), rec('new', 'Jagung', null)],
+    ['the record itself', rec('same', 'Jagung', 0, { cropId: 'j' }), rec('same', 'Jagung', 0)],
+  ])('offers nothing for %s', (_name, other, fresh) => {
+    expect(findNearbyCropCandidates(fresh, [other])).toEqual([]);
   });
 });

@@ -331,6 +331,8 @@ export function layoutScanFrame(): void {
   if (!size) return;
   frame.style.width = `${size.width}px`;
   frame.style.height = `${size.height}px`;
+  // The shutter row over the live picture spans the frame, not the stage.
+  scanView()?.style.setProperty('--lt-scan-frame-w', `${size.width}px`);
 }
 
 // ---- status head ----
@@ -759,6 +761,8 @@ export function installScanScreen(): void {
       startLiveCamera: () => void startLiveCameraStream(),
       stopLiveCamera: stopLiveCameraStream,
       open: openCamera,
+      isSent: () => capture.scanState === 'sent',
+      hasPhoto: () => photoOnScreen(),
       followedJobId: () => capture.foregroundJobId,
       showsCapture: (id: string) => capture.activeOfflineCapture?.clientRequestId === id,
       updateLocationChip: updateScanLocationChip,

@@ -350,6 +350,16 @@ export async function retryAnalysis(): Promise<void> {
   }
   const failed = capture.lastFailedCapture;
   capture.lastFailedCapture = null;
+  // A draft that already reached the service is bound to its job (also one the service no longer knows), so the
+  // photo goes again under a fresh request id; resending the same id would only bring back the same job.
+  const submitted = capture.activeOfflineCapture?.jobId ?? null;
+  if (!failed?.jobId && submitted) {
+    const active = capture.activeOfflineCapture as NonNullable<typeof capture.activeOfflineCapture>;
+    capture.activeOfflineCapture = null;
+    void bridge()
+      ?.remove({ accountId: active.accountId, clientRequestId: active.clientRequestId })
+      .catch(() => {});
+  }
   if (failed?.jobId) {
     // The finished job is bound to its request id, so the photo goes again under a fresh one.
     capture.activeOfflineCapture = null;

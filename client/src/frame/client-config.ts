@@ -1,8 +1,10 @@
-// The few operator settings the page needs (the operator's contact, the Google script address), read once
+// The few operator settings the page needs (the operator's contact, the Google script address, the share address), read once
 // from the service's public client configuration. Offline or on failure the defaults hold.
 export interface ClientConfig {
   operatorContact: string | null;
   googleScriptUrl: string | null;
+  /** The messenger's public send-message address (a `text` parameter is added). */
+  shareUrl: string | null;
 }
 
 let loaded: Promise<ClientConfig> | null = null;
@@ -14,10 +16,11 @@ export function clientConfig(): Promise<ClientConfig> {
     .then((body: Partial<ClientConfig> | null) => ({
       operatorContact: typeof body?.operatorContact === 'string' ? body.operatorContact : null,
       googleScriptUrl: typeof body?.googleScriptUrl === 'string' ? body.googleScriptUrl : null,
+      shareUrl: typeof body?.shareUrl === 'string' ? body.shareUrl : null,
     }))
     .catch(() => {
       loaded = null; // tried again next time
-      return { operatorContact: null, googleScriptUrl: null };
+      return { operatorContact: null, googleScriptUrl: null, shareUrl: null };
     });
   return loaded;
 }

@@ -14,6 +14,7 @@ describe('public client configuration', () => {
     expect(res.json()).toEqual({
       operatorContact: 'kebun@contoh.id',
       googleScriptUrl: 'https://accounts.google.com/gsi/client',
+      shareUrl: 'https://wa.me/',
     });
   });
 });

@@ -1,5 +1,5 @@
-// The few public operator settings the client pages need: the contact on the legal pages and the address of
-// Google's sign-in script. Nothing secret is ever part of this answer.
+// The few public operator settings the client pages need: the contact on the legal pages, the address of
+// Google's sign-in script and the messenger's public share address. Nothing secret is ever part of this answer.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 
@@ -7,6 +7,10 @@ export default async function clientConfigRoutes(app: FastifyInstance, opts: { c
   const { settings } = opts.ctx;
   app.get('/api/client-config', { config: { public: true } }, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
-    return { operatorContact: settings.operatorContact, googleScriptUrl: settings.google.scriptUrl };
+    return {
+      operatorContact: settings.operatorContact,
+      googleScriptUrl: settings.google.scriptUrl,
+      shareUrl: settings.shareUrl,
+    };
   });
 }
