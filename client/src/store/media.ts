@@ -2,6 +2,7 @@
 // Android shell and to the web store otherwise, and refuses to hand a result across an account change.
 import { detectHost, type LumoSyncPlugin } from '../access/native-bridge.js';
 import { validPoint } from '../workflow/workflow-state.js';
+import { base64ToBytes } from './offline-db.js';
 import { isQuotaFailure } from './store-errors.js';
 
 export const MEDIA_TEXT = {
@@ -138,7 +139,15 @@ export function exifWith(writer: ExifWriter | null, dataUrl: string, metadata: A
 }
 
 async function decodeDataUrl(dataUrl: string): Promise<ImageBitmap> {
-  const blob = await (await fetch(dataUrl)).blob();
+  // The page's policy allows no fetch of data: addresses, so their bytes are decoded here.
+  const comma = dataUrl.indexOf(',');
+  let blob: Blob;
+  if (dataUrl.startsWith('data:') && comma > 0 && dataUrl.slice(0, comma).endsWith(';base64')) {
+    const type = /^data:([^;,]+)/.exec(dataUrl.slice(0, comma))?.[1] ?? 'image/jpeg';
+    blob = new Blob([base64ToBytes(dataUrl.slice(comma + 1))], { type });
+  } else {
+    blob = await (await fetch(dataUrl)).blob();
+  }
   return createImageBitmap(blob, { imageOrientation: 'from-image' });
 }
 
