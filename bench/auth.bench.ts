@@ -12,7 +12,7 @@ import { hashPassword } from '../server/src/services/passwords.js';
 import { loadSettings } from '../server/src/settings.js';
 import { info, median, report } from './support.js';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const SECONDS = 2;
 const CONNECTIONS = 10;
 

@@ -18,6 +18,7 @@ interface BenchKit {
       seedDrafts(accountId: string, count: number, imageBytes: number): Promise<void>;
       timeListing(accountId: string, runs: number): Promise<{ list: number[]; pending: number[]; raw: number[] }>;
       timeEnqueue(accountId: string, imageBytes: number, runs: number): Promise<{ enqueue: number[]; bare: number[] }>;
+      timeFingerprint(imageBytes: number, runs: number): Promise<number[]>;
       seedPhotos(accountId: string, count: number, bytes: number): Promise<void>;
       timeCursorWalk(accountId: string): Promise<number>;
       timeEviction(accountId: string): Promise<{ ms: number; result: unknown }>;
@@ -60,11 +61,18 @@ export default async function (): Promise<boolean> {
 
     // A 1600 × 1200 JPEG rendition at quality 0.85 weighs about 300 KB.
     const enq = await page.evaluate(() =>
-      (globalThis as unknown as BenchKit).LumoTestKit.bench.timeEnqueue('42', 300 * 1024, 25),
+      (globalThis as unknown as BenchKit).LumoTestKit.bench.timeEnqueue('42', 300 * 1024, 41),
     );
     info('bare put of draft row and image, median', `${median(enq.bare).toFixed(2)} ms`);
     info('enqueue, median', `${median(enq.enqueue).toFixed(2)} ms`);
-    ok = report('enqueue / bare put', median(enq.enqueue) / median(enq.bare), { atMost: 1.5 }, '×') && ok;
+    const fp = await page.evaluate(() =>
+      (globalThis as unknown as BenchKit).LumoTestKit.bench.timeFingerprint(300 * 1024, 21),
+    );
+    info('fingerprint of the same upload alone, median', `${median(fp).toFixed(2)} ms`);
+    // Each enqueue is paired with the bare put run beside it, so drifts of the machine cancel out.
+    const paired = enq.enqueue.map((t, i) => t / (enq.bare[i] as number));
+    info('enqueue / bare put of the medians', `${(median(enq.enqueue) / median(enq.bare)).toFixed(3)}×`);
+    ok = report('enqueue / bare put, median of paired runs', median(paired), { atMost: 1.5 }, '×') && ok;
 
     const walks: number[] = [];
     const evictions: number[] = [];

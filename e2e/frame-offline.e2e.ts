@@ -62,13 +62,13 @@ describe('starting and signing out without signal', () => {
     await page.locator('#account-btn').click();
     await page.locator('#logout-btn').click();
     await waitForSession(page, 'signed-out');
-    expect(await page.locator('#toast').textContent()).toBe(
-      'Anda sudah keluar di HP ini. Sesi di server ditutup otomatis saat ada sinyal.',
-    );
+    await expect
+      .poll(() => page.locator('#toast').textContent())
+      .toBe('Anda sudah keluar di HP ini. Sesi di server ditutup otomatis saat ada sinyal.');
     await page.reload();
     await waitForBoot(page);
-    expect(await gateShown(page)).toBe(true);
-    expect(await authError(page)).toBe('Anda sudah keluar di HP ini. Masuk lagi saat ada sinyal.');
+    await expect.poll(() => gateShown(page)).toBe(true);
+    await expect.poll(() => authError(page)).toBe('Anda sudah keluar di HP ini. Masuk lagi saat ada sinyal.');
     // The service login is still open until the phone has signal again.
     const closed = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout') && r.request().method() === 'POST');
     await context.setOffline(false);
@@ -78,7 +78,7 @@ describe('starting and signing out without signal', () => {
     // Nothing is pending any more: a reload shows the plain sign-in screen.
     await page.reload();
     await waitForBoot(page);
-    expect(await authError(page)).toBe('');
+    await expect.poll(() => authError(page)).toBe('');
     await context.close();
   });
 

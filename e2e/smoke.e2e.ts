@@ -67,4 +67,12 @@ describe('the service serves the client', () => {
     expect(session?.value.length).toBeGreaterThanOrEqual(40);
     await context.close();
   });
+
+  it('prints the first admin password only on the very first start', async () => {
+    await service.stop();
+    await service.restart();
+    expect(service.output().match(/password:/g)).toHaveLength(1);
+    const res = await fetch(`${service.origin}/api/health`);
+    expect(res.headers.get('date')).toBeTruthy();
+  });
 });

@@ -202,7 +202,9 @@ describe('photos and the account wipe', () => {
       const img = k.LumoTestKit.probes.fakeImage(2000);
       for (let i = 0; i < 161; i++)
         await k.LumoOfflineStore.photoPut({ accountId: '12', photoId: `p${i}`, imageBase64: img });
-      await k.LumoOfflineStore.evictPhotos('12');
+      // The eviction after the last put runs in the background; a later write to the same store is
+      // serialised behind it, so once that write is done the eviction has committed.
+      await k.LumoOfflineStore.photoDelete({ accountId: '12', photoId: 'not-there' });
       const { stores } = await k.LumoTestKit.probes.dump();
       return (stores.photos ?? []).map((r) => r.photoId as string);
     });
@@ -270,5 +272,52 @@ describe('photos and the account wipe', () => {
       cache: ['123'],
       meta: ['lastAccount'],
     });
+  });
+});
+
+describe('a stored draft survives', () => {
+  it('a reload, a sign-out and a crash of the tab, for the same account only', async () => {
+    const page = await openPage();
+    await page.evaluate(() =>
+      (globalThis as unknown as PageKit).LumoOfflineStore.enqueue({
+        accountId: '12',
+        clientRequestId: 'kept-through-all',
+        imageBase64: 'QUFBQQ==',
+        fields: { cropHint: 'kopi' },
+      }),
+    );
+    const cdp = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => {});
+    await crashed;
+    const after = await openPage(null);
+    const seen = await after.evaluate(async () => {
+      const s = (globalThis as unknown as PageKit).LumoOfflineStore;
+      await s.activate('12');
+      const mine = (await s.list({ accountId: '12' })) as { drafts: Array<{ clientRequestId: string }> };
+      await s.lock();
+      await s.activate('12');
+      const again = (await s.draftImage('12', 'kept-through-all')) as string | null;
+      await s.activate('13');
+      const other = (await s.list({ accountId: '13' })) as { drafts: unknown[] };
+      const peek = await s.draftGet({ accountId: '12', clientRequestId: 'kept-through-all' }).then(
+        () => 'read',
+        (e: Error) => e.message,
+      );
+      return { mine: mine.drafts.map((d) => d.clientRequestId), again, other: other.drafts.length, peek };
+    });
+    expect(seen).toEqual({
+      mine: ['kept-through-all'],
+      again: 'QUFBQQ==',
+      other: 0,
+      peek: 'Draft terkunci. Masuk kembali dengan akun yang sama.',
+    });
+    await after.reload();
+    const reloaded = await after.evaluate(async () => {
+      const s = (globalThis as unknown as PageKit).LumoOfflineStore;
+      await s.activate('12');
+      return ((await s.list({ accountId: '12' })) as { drafts: unknown[] }).drafts.length;
+    });
+    expect(reloaded).toBe(1);
   });
 });

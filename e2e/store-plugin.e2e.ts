@@ -242,20 +242,23 @@ describe('the plugin contract through the bridge', () => {
     expect(after).toEqual([{ drafts: [], quarantined: 0, quarantinedApprox: false }, { found: false }]);
   });
 
-  it('keeps private photos: put, get, delete twice, export to its gallery', async () => {
+  it('keeps private photos encrypted: put, get, delete twice, export to its gallery', async () => {
     const out = await page.evaluate(async () => {
       const k = globalThis as unknown as PageKit;
       await k.LumoNative.activate({ accountId: '12' });
       const m = k.LumoMedia;
       await m.put({ accountId: '12', photoId: 'record_job1', imageBase64: 'QUFB', metadata: { lat: -6.5 } });
       const got = await m.get({ accountId: '12', photoId: 'record_job1' });
+      const kept = (await k.LumoTestKit.probes.dump('lumosync-native')).stores.photos?.[0]?.blob;
       const saved = await m.saveGallery({ accountId: '12', photoId: 'record_job1' });
       const gallery = await k.Capacitor?.Plugins.LumoSync.galleryItems();
       const first = await m.delete({ accountId: '12', photoId: 'record_job1' });
       const second = await m.delete({ accountId: '12', photoId: 'record_job1' });
-      return { got, saved, gallery, first, second };
+      return { got, kept, saved, gallery, first, second };
     });
     expect(out.got).toEqual({ imageBase64: 'QUFB', metadata: { lat: -6.5 } });
+    // Kept sealed: a 4-byte mark, the 12-byte IV, the 3 bytes and the 16-byte tag.
+    expect(out.kept).toEqual({ size: 35, type: 'image/jpeg' });
     expect(out.saved).toEqual({ ok: true });
     expect(out.gallery).toEqual({
       items: [{ accountId: '12', photoId: 'record_job1', dataUrl: 'data:image/jpeg;base64,QUFB' }],

@@ -1,5 +1,6 @@
 // Page-side measurements for the store benchmark: seeding at scale, counting reads of upload images, and the
 // bare baselines (a raw indexed getAll, a bare two-record put, a bare cursor walk) measured on the same page.
+import { fingerprint } from '../client/src/store/outbox.js';
 import { fakeImage } from './page-probes.js';
 
 type Op = (...args: unknown[]) => Promise<unknown>;
@@ -97,30 +98,42 @@ export async function timeEnqueue(accountId: string, imageBytes: number, runs: n
   for (let i = 0; i < runs; i++) {
     const id = `bench-enq-${i}`;
     const bareKey = `${accountId}:bench-bare-${i}`;
-    out.bare.push(
-      await timed(async () => {
-        const tx = db.transaction(['drafts', 'draftImages'], 'readwrite');
-        tx.objectStore('drafts').put({
-          key: bareKey,
-          accountId,
-          clientRequestId: `bench-bare-${i}`,
-          fields,
-          fingerprint: 'f'.repeat(64),
-          createdMs: Date.now(),
-          status: 'pending',
-          attempts: 0,
-          hasImage: true,
-          imageChars: image.length,
-        });
-        tx.objectStore('draftImages').put({ key: bareKey, accountId, imageBase64: image });
-        await done(tx);
-      }),
-    );
-    out.enqueue.push(
-      await timed(
-        () => store().enqueue?.({ accountId, clientRequestId: id, imageBase64: image, fields }) as Promise<unknown>,
-      ),
-    );
+    const bareRun = async () => {
+      out.bare.push(
+        await timed(async () => {
+          const tx = db.transaction(['drafts', 'draftImages'], 'readwrite');
+          tx.objectStore('drafts').put({
+            key: bareKey,
+            accountId,
+            clientRequestId: `bench-bare-${i}`,
+            fields,
+            fingerprint: 'f'.repeat(64),
+            createdMs: Date.now(),
+            status: 'pending',
+            attempts: 0,
+            hasImage: true,
+            imageChars: image.length,
+          });
+          tx.objectStore('draftImages').put({ key: bareKey, accountId, imageBase64: image });
+          await done(tx);
+        }),
+      );
+    };
+    const enqueueRun = async () => {
+      out.enqueue.push(
+        await timed(
+          () => store().enqueue?.({ accountId, clientRequestId: id, imageBase64: image, fields }) as Promise<unknown>,
+        ),
+      );
+    };
+    // Alternating which goes first, so neither always pays for the other's garbage.
+    if (i % 2 === 0) {
+      await bareRun();
+      await enqueueRun();
+    } else {
+      await enqueueRun();
+      await bareRun();
+    }
   }
   db.close();
   return out;
@@ -184,4 +197,12 @@ export async function timeEviction(accountId: string): Promise<{ ms: number; res
     result = await store().evictPhotos?.(accountId);
   });
   return { ms, result };
+}
+
+/** The content fingerprint alone (SHA-256 over the image text and fields), the part of enqueue a bare put lacks. */
+export async function timeFingerprint(imageBytes: number, runs: number): Promise<number[]> {
+  const image = fakeImage(imageBytes, 9);
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) out.push(await timed(() => fingerprint(image, { cropHint: String(i) })));
+  return out;
 }

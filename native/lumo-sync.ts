@@ -267,6 +267,55 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
     return sending;
   }
 
+  // ---- private photos, encrypted at rest ------------------------------------------------------------------
+  // Like the shell's keystore-backed storage: one AES-GCM key per installation, never extractable, kept in the
+  // plugin's own database; each photo is stored as IV + ciphertext. Without a digest engine (a page on plain
+  // HTTP) photos are kept as they are.
+
+  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+  let photoKey: Promise<CryptoKey | null> | null = null;
+  function key(): Promise<CryptoKey | null> {
+    photoKey ??= (async () => {
+      if (!subtle) return null;
+      const kept = await store.getMeta('photoKey');
+      if (kept && typeof kept === 'object' && (kept as CryptoKey).type === 'secret') return kept as CryptoKey;
+      const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await store.setMeta('photoKey', made);
+      return made;
+    })().catch(() => {
+      photoKey = null;
+      return null;
+    });
+    return photoKey;
+  }
+  async function seal(imageBase64: string): Promise<string> {
+    const k = await key();
+    if (!k || !subtle) return imageBase64;
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = Uint8Array.from(atob(imageBase64), (c) => c.charCodeAt(0));
+    const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, k, plain));
+    const out = new Uint8Array(4 + iv.length + sealed.length);
+    out.set([0x4c, 0x54, 0x45, 0x31]); // "LTE1": marks a sealed photo
+    out.set(iv, 4);
+    out.set(sealed, 16);
+    return bytesToBase64(out);
+  }
+  async function openPhoto(got: unknown): Promise<unknown> {
+    const r = got as { imageBase64?: unknown };
+    if (typeof r?.imageBase64 !== 'string') return got;
+    const raw = Uint8Array.from(atob(r.imageBase64), (c) => c.charCodeAt(0));
+    const marked = raw[0] === 0x4c && raw[1] === 0x54 && raw[2] === 0x45 && raw[3] === 0x31;
+    if (!marked) return got;
+    const k = await key();
+    if (!k || !subtle) throw fail('photo unreadable: key missing');
+    try {
+      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: raw.subarray(4, 16) }, k, raw.subarray(16));
+      return { ...r, imageBase64: bytesToBase64(new Uint8Array(plain)) };
+    } catch {
+      throw fail('photo unreadable: failed safely');
+    }
+  }
+
   // ---- the contract ----------------------------------------------------------------------------------------
 
   const plugin = {
@@ -337,11 +386,13 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
     },
     async photoPut(args: Args) {
       owner(args);
-      return store.photoPut(args as never);
+      const image = args?.imageBase64;
+      const sealed = typeof image === 'string' && image !== '' ? await seal(image) : image;
+      return store.photoPut({ ...args, imageBase64: sealed } as never);
     },
     async photoGet(args: Args) {
       owner(args);
-      return store.photoGet(args as never);
+      return openPhoto(await store.photoGet(args as never));
     },
     async photoDelete(args: Args) {
       owner(args);
@@ -351,7 +402,9 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
       const accountId = owner(args);
       let image = typeof args.imageBase64 === 'string' && args.imageBase64 ? args.imageBase64 : null;
       if (!image) {
-        const got = (await store.photoGet({ accountId, photoId: args.photoId })) as { imageBase64?: string };
+        const got = (await openPhoto(await store.photoGet({ accountId, photoId: args.photoId }))) as {
+          imageBase64?: string;
+        };
         image = got.imageBase64 ?? null;
       }
       if (!image) throw fail('invalid photo: nothing to export');

@@ -4,8 +4,9 @@ import '../styles/app.css';
 import '../styles/history.css';
 import '../styles/scan.css';
 import '../styles/sync.css';
-import { api, userMessage } from './access/api';
+import { api, onOfflineClockSkew, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
+import { capture } from './capture/capture-state.js';
 import { installCapture } from './capture/install.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
@@ -114,6 +115,19 @@ function installOutboxAndShell(): void {
     confirm: (o) => confirmAction(o),
     forceSignOut: (m) => forceSignOut(m),
     handleAccountMismatch: (d) => handleAccountMismatch(d),
+    onClockSkew: () => onOfflineClockSkew(),
+    scan: () => ({
+      followedJobId: () => capture.foregroundJobId,
+      showsCapture: (clientRequestId) => capture.activeOfflineCapture?.clientRequestId === clientRequestId,
+      capturedOriginal: (recordId) =>
+        (
+          globalThis as {
+            LumoScan?: {
+              capturedOriginal?(id: string): { imageBase64: string; metadata: Record<string, unknown> } | null;
+            };
+          }
+        ).LumoScan?.capturedOriginal?.(recordId) ?? null,
+    }),
     records: () => ({
       list: () => getFarmRecords() as unknown as RecordLike[],
       upsert: (saved) => {
@@ -128,7 +142,6 @@ function installOutboxAndShell(): void {
       },
       refreshAllData: () => refreshAllData(),
     }),
-    scan: () => (globalThis as { LumoScan?: ReturnType<NonNullable<SyncInstallConfig['scan']>> }).LumoScan ?? null,
   });
   installShell({
     account: () => session.account(),
@@ -139,8 +152,10 @@ function installOutboxAndShell(): void {
     workflowDrafts: () => workflow.drafts(),
     workflowJobs: () => workflow.jobs.values(),
     refreshWorkflow: () => workflow.refreshWorkflow(),
-    scanSent: () => (globalThis as { LumoScan?: { isSent?(): boolean } }).LumoScan?.isSent?.() === true,
-    scanHasPhoto: () => (globalThis as { LumoScan?: { hasPhoto?(): boolean } }).LumoScan?.hasPhoto?.() === true,
+    scanSent: () => capture.scanState === 'sent',
+    scanHasPhoto: () =>
+      (globalThis as { LumoScan?: { state?(): { photoOnScreen?: boolean } } }).LumoScan?.state?.()?.photoOnScreen ===
+      true,
     currentMenu: () => currentMenu(),
     navigate: (view) => navigateToMenu(view),
     expandDrafts: () => strip.expand(),

@@ -41,7 +41,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   let out = '';
 
   const launch = async () => {
-    child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server', 'src', 'main.ts')], {
+    // One process, not the tsx wrapper: a hard kill must take the service itself down.
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -60,6 +60,8 @@ export const LOG_REDACT = [
   'headers["set-cookie"]',
   ...SECRET_KEYS,
   ...SECRET_KEYS.map((k) => `*.${k}`),
+  // Settings objects hold the vision provider's key one level deeper.
+  '*.*.apiKey',
 ];
 
 export function makeLogger(settings: Pick<Settings, 'logLevel'>, destination?: DestinationStream): Logger {
@@ -76,7 +78,7 @@ export async function createContext(
   const database = await openDatabase(settings);
   await migrateToLatest(database.db);
   const accounts = new AccountsRepo(database.db);
-  const sessions = new SessionService(new SessionsRepo(database.db), clock, settings.sessionIdleMs);
+  const sessions = new SessionService(new SessionsRepo(database.db, database.sqlite), clock, settings.sessionIdleMs);
   const limiter = new RateLimiter(new RateLimitsRepo(database.db), clock);
   const auth = new AuthService({
     settings,
@@ -141,13 +143,14 @@ export async function createContext(
   return ctx;
 }
 
-export async function closeContext(ctx: AppContext): Promise<void> {
-  await ctx.database.close();
-}
-
 function defaultAnalyser(settings: Settings): Analyser {
   // Test hook: a quick analyser with a fixed answer, optionally slow ("stub:2000"), for end-to-end runs.
   const hook = settings.testHooks ? /^stub(?::(\d+))?$/.exec(settings.jobs.testAnalyser) : null;
   if (hook) return stubAnalyser(Number(hook[1] ?? 0));
   return selectAnalyser(settings);
+}
+
+export async function closeContext(ctx: AppContext): Promise<void> {
+  await ctx.queue.stop();
+  await ctx.database.close();
 }

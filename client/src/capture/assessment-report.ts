@@ -2,8 +2,9 @@
 // Wording comes from assessment.ts; every value is interpolated by lit-html, so record texts stay text.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { closeDialog, closeDialogById, registerDialogClose, setDialogName, setDialogOpen } from '../frame/dialogs';
+import { callPeer, hasPeer } from '../frame/globals';
 import { getFarmRecords } from '../records/records-state.js';
-import { callIfPresent, draw, isPresent, undraw } from '../ui/lit.js';
+import { draw, undraw } from '../ui/lit.js';
 import { assessmentText, HEALTHY_NAME, label, reportSections } from './assessment.js';
 import { problemIds, structuredAssessment } from './problems.js';
 
@@ -25,7 +26,7 @@ function text(v: unknown): string {
 }
 
 function toast(message: string): void {
-  callIfPresent('showToast', message);
+  callPeer('showToast', message);
 }
 
 function summaryTemplate(record: Rec, showPrevious: boolean): TemplateResult {
@@ -164,7 +165,7 @@ export function renderAssessment(
   draw(host, fullTemplate(record));
   if (options.chemical !== false && record.id != null && record.id !== '') {
     const slot = host.querySelector<HTMLElement>('.lt-assess-products');
-    const block = callIfPresent('LumoAssessment.inputOptions', record);
+    const block = callPeer('LumoAssessment.inputOptions', record);
     if (slot && block instanceof Node) slot.replaceChildren(block);
   }
 }
@@ -207,8 +208,8 @@ function ensureDialog(): HTMLElement {
 
 function signedIn(): boolean {
   // Without the session module on the page (unit tests) there is no sign-in to require.
-  if (!isPresent('LumoAppAccount')) return true;
-  const acc = callIfPresent('LumoAppAccount');
+  if (!hasPeer('LumoAppAccount')) return true;
+  const acc = callPeer('LumoAppAccount');
   return acc !== null && acc !== undefined;
 }
 
@@ -232,7 +233,7 @@ export function closeAssessment(): void {
 
 /** Account reset: no report of one account stays on screen for the next. */
 export function clear(): void {
-  callIfPresent('LumoAssessment.stopReanalysis');
+  callPeer('LumoAssessment.stopReanalysis');
   const reDialog = document.getElementById('reanalysis-dialog');
   if (reDialog && !reDialog.hidden) {
     closeDialogById('reanalysis-dialog');

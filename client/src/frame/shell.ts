@@ -124,7 +124,13 @@ export function createShell(deps: ShellDeps): Shell {
     chip.dataset.tone = shown.tone;
     chip.setAttribute('aria-label', shown.title);
     chip.title = shown.title;
-    render(html`<i data-lucide=${shown.icon}></i><span class="lt-status-chip__text">${shown.text}</span>`, chip);
+    // Built afresh each time: the icon routine replaces the <i> it draws, so nothing of it can be updated in place.
+    const icon = document.createElement('i');
+    icon.dataset.lucide = shown.icon;
+    const text = document.createElement('span');
+    text.className = 'lt-status-chip__text';
+    text.textContent = shown.text;
+    chip.replaceChildren(icon, text);
     drawIcons(chip);
   }
 

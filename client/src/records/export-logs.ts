@@ -1,11 +1,11 @@
 // Saving everything the account has (plants, records, daily notes) to one JSON file on the phone.
-import { callIfPresent, isPresent } from '../ui/lit.js';
+import { callPeer, hasPeer } from '../frame/globals';
 import { getFarmRecords, getPlantGroups } from './records-state.js';
 
 const g = globalThis as unknown as Record<string, unknown>;
 
 export function exportDocument(now: number = Date.now()): string {
-  const daily = isPresent('LumoDaily.list') ? callIfPresent('LumoDaily.list') : g.dailyRecommendations;
+  const daily = hasPeer('LumoDaily.list') ? callPeer('LumoDaily.list') : g.dailyRecommendations;
   return JSON.stringify(
     {
       exportedAt: new Date(now).toISOString(),
@@ -31,5 +31,5 @@ export function exportLogsToJSON(): void {
   a.remove();
   // The download has its own copy once started; the page-local address is released soon after.
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  callIfPresent('showToast', 'Data tersimpan ke file.');
+  callPeer('showToast', 'Data tersimpan ke file.');
 }

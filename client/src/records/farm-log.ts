@@ -1,6 +1,6 @@
 // The history's plots tab: the account's plots and the records in each, the rest in a last section.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { callIfPresent, isPresent } from '../ui/lit.js';
+import { callPeer, hasPeer } from '../frame/globals';
 import { type FarmRecord, formatWhenId, recordLabel, recordMs, statusBadge, thumbHtml } from './records.js';
 
 export interface Farm {
@@ -19,7 +19,7 @@ function text(v: unknown): string {
 
 /** The account's plots, as the plots screen holds them (none before it is installed). */
 export function farms(): Farm[] {
-  const list = isPresent('LumoFarms.list') ? callIfPresent('LumoFarms.list') : g.farmList;
+  const list = hasPeer('LumoFarms.list') ? callPeer('LumoFarms.list') : g.farmList;
   return Array.isArray(list) ? (list.filter((f) => f && typeof f === 'object' && f.id != null) as Farm[]) : [];
 }
 
@@ -36,7 +36,7 @@ export function farmsSig(): string {
 }
 
 function membershipLabel(rec: FarmRecord): string {
-  const own = callIfPresent('farmMembershipLabel', rec);
+  const own = callPeer('farmMembershipLabel', rec);
   if (typeof own === 'string') return own;
   const farm = farmById(rec.farmId);
   if (farm) return text(farm.name);
@@ -75,7 +75,7 @@ export function farmLogTemplate(list: Farm[], records: readonly FarmRecord[]): T
     let subtitle = 'Lokasi kosong atau di luar batas petak';
     if (farm) {
       const species = new Set(recs.map((r) => text(r.crop).trim().toLowerCase()).filter(Boolean));
-      const area = callIfPresent('formatArea', farm.area);
+      const area = callPeer('formatArea', farm.area);
       subtitle = [
         text(farm.crop).trim() || 'Tanaman belum diisi',
         typeof area === 'string' ? area : '',
@@ -97,7 +97,7 @@ export function farmLogTemplate(list: Farm[], records: readonly FarmRecord[]): T
           ? html`<button
             type="button"
             class="lt-btn lt-btn--outline"
-            @click=${() => callIfPresent('LumoPlotSummary.open', String(farm.id))}
+            @click=${() => callPeer('LumoPlotSummary.open', String(farm.id))}
           >
             Ringkasan dan saran petak
           </button>`

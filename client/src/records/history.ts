@@ -3,8 +3,9 @@
 // interpolated values, never markup.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { structuredAssessment } from '../capture/problems.js';
+import { callPeer, hasPeer } from '../frame/globals';
 import { currentMenu, keepTimelineForNextNavigation } from '../frame/nav';
-import { callIfPresent, draw, isPresent, undraw } from '../ui/lit.js';
+import { draw, undraw } from '../ui/lit.js';
 import { farmById, farmLogTemplate, farms, farmsSig } from './farm-log.js';
 import {
   attentionRank,
@@ -184,7 +185,9 @@ function groupMatchesQuery(group: PlantGroup, q: string): boolean {
 
 function photoAgain(ev: Event, cropId: string): void {
   ev.stopPropagation();
-  callIfPresent('startTreeCapture', cropId);
+  // Until the scan screen offers follow-up photos, at least the camera opens.
+  if (hasPeer('startTreeCapture')) callPeer('startTreeCapture', cropId);
+  else goScan();
 }
 
 function cameraButton(cropId: string): TemplateResult {
@@ -224,8 +227,8 @@ function emptyCard(title: string, body: string, button: TemplateResult): Templat
 
 function goScan(): void {
   // The camera opens through its own entry (which knows the live camera); plain navigation otherwise.
-  if (isPresent('openCamera')) callIfPresent('openCamera');
-  else callIfPresent('navigateToMenu', 'scan');
+  if (hasPeer('openCamera')) callPeer('openCamera');
+  else callPeer('navigateToMenu', 'scan');
 }
 
 const CORRECTED_WORDS: Record<string, string> = { crop: 'jenis', date: 'tanggal' };
@@ -248,7 +251,7 @@ function firstAction(rec: FarmRecord): string {
 
 function openViewer(ev: Event, rec: FarmRecord): void {
   ev.stopPropagation();
-  callIfPresent('openViewerForRecord', rec.id);
+  callPeer('openViewerForRecord', rec.id);
 }
 
 function drawerButton(label: string, onClick: (ev: Event) => void): TemplateResult {
@@ -260,7 +263,7 @@ function timelineEntry(rec: FarmRecord, last: boolean): TemplateResult {
   const more = entryMoreOpen.has(rec.id);
   const action = firstAction(rec);
   const corrected = correctedLine(rec);
-  const canReanalyze = more && Boolean(callIfPresent('LumoAssessment.canReanalyze', rec));
+  const canReanalyze = more && Boolean(callPeer('LumoAssessment.canReanalyze', rec));
   return html`<li class="lt-entry ${last ? 'is-last' : ''}" data-record-id=${rec.id}>
     <span class="lt-entry-rail" aria-hidden="true"><span class="lt-entry-dot ${meta.dot}"></span></span>
     <div class="lt-entry-body">
@@ -312,17 +315,17 @@ function timelineEntry(rec: FarmRecord, last: boolean): TemplateResult {
             ${
               canReanalyze
                 ? drawerButton('Analisis Ulang', (ev) =>
-                    callIfPresent('LumoAssessment.reanalyze', rec.id, ev.currentTarget as HTMLElement),
+                    callPeer('LumoAssessment.reanalyze', rec.id, ev.currentTarget as HTMLElement),
                   )
                 : nothing
             }
             ${
               validCoordinates(rec.lat, rec.lng)
-                ? drawerButton('Lihat di Peta', () => callIfPresent('viewRecordInMap', rec.id))
+                ? drawerButton('Lihat di Peta', () => callPeer('viewRecordInMap', rec.id))
                 : nothing
             }
-            ${drawerButton('Ubah Data Tanaman', () => callIfPresent('openRecordEdit', rec.id))}
-            ${drawerButton('Hapus Catatan', () => callIfPresent('deleteRecord', rec.id))}
+            ${drawerButton('Ubah Data Tanaman', () => callPeer('openRecordEdit', rec.id))}
+            ${drawerButton('Hapus Catatan', () => callPeer('deleteRecord', rec.id))}
           </div>`
           : nothing
       }
@@ -496,7 +499,7 @@ export function openTreeTimeline(cropId: unknown): void {
   if (field) field.value = '';
   keepTimelineOnNavigate = true;
   keepTimelineForNextNavigation();
-  callIfPresent('navigateToMenu', 'log');
+  callPeer('navigateToMenu', 'log');
   // Without the frame (or when it did not announce the view change) the flag must not outlive this call.
   keepTimelineOnNavigate = false;
   switchLogTab('crops');
@@ -515,7 +518,7 @@ export function openLogWithFilter(filter: unknown): void {
   logQuery = '';
   const field = part<HTMLInputElement>('#log-search');
   if (field) field.value = '';
-  callIfPresent('navigateToMenu', 'log');
+  callPeer('navigateToMenu', 'log');
   switchLogTab('crops');
   scrollTop();
 }
@@ -528,11 +531,11 @@ export function switchLogTab(tab: unknown): void {
   showTabState();
   if (next === 'crops') renderLogRecords();
   else if (next === 'petak') renderFarmLog();
-  else callIfPresent('renderDailyList');
+  else callPeer('renderDailyList');
 }
 
 export function switchLogTabFromHome(tab: unknown): void {
-  callIfPresent('navigateToMenu', 'log');
+  callPeer('navigateToMenu', 'log');
   setTimeout(() => switchLogTab(tab), 150);
 }
 

@@ -1,6 +1,6 @@
 // Reading records and texts aloud in Indonesian with the device's speech synthesiser.
 import { assessmentText } from '../capture/assessment.js';
-import { callIfPresent } from '../ui/lit.js';
+import { callPeer } from '../frame/globals';
 import { type FarmRecord, recordLabel, recSeverity, severityMeta } from './records.js';
 import { getFarmRecords } from './records-state.js';
 
@@ -9,7 +9,7 @@ function text(v: unknown): string {
 }
 
 function toast(message: string): void {
-  callIfPresent('showToast', message);
+  callPeer('showToast', message);
 }
 
 export function speakText(value: unknown): void {

@@ -2,6 +2,7 @@
 // Android shell and to the web store otherwise, and refuses to hand a result across an account change.
 import { detectHost, type LumoSyncPlugin } from '../access/native-bridge.js';
 import { validPoint } from '../workflow/workflow-state.js';
+import { base64ToBytes } from './offline-db.js';
 import { isQuotaFailure } from './store-errors.js';
 
 export const MEDIA_TEXT = {
@@ -65,14 +66,24 @@ interface PageGlobals {
   document?: Document;
 }
 
+function isExifWriter(v: unknown): v is ExifWriter {
+  return !!v && typeof (v as ExifWriter).dump === 'function' && typeof (v as ExifWriter).insert === 'function';
+}
+
+/** The "photoExport" feature group when the page has the feature loader, else the bundle's own chunk. */
 async function defaultExifWriter(win: PageGlobals): Promise<ExifWriter> {
-  if (win.piexif) return win.piexif;
+  if (isExifWriter(win.piexif)) return win.piexif;
   if (win.LumoFeatures) {
-    await win.LumoFeatures.load('photoExport');
-    if (win.piexif) return win.piexif;
+    // A failure here is the loader's own farmer-facing message; the next export tries again.
+    const loaded = (await win.LumoFeatures.load('photoExport')) as Record<string, unknown> | undefined;
+    const writer = loaded?.piexifjs ?? win.piexif;
+    if (isExifWriter(writer)) return writer;
+    throw mediaError(MEDIA_TEXT.noExifWriter);
   }
-  const mod = (await import('piexifjs')) as unknown as { default?: ExifWriter } & ExifWriter;
-  return mod.default ?? mod;
+  const mod = (await import('piexifjs')) as unknown as { default?: unknown };
+  const writer = mod.default ?? mod;
+  if (!isExifWriter(writer)) throw mediaError(MEDIA_TEXT.noExifWriter);
+  return writer;
 }
 
 function defaultDownload(win: PageGlobals, fileName: string, dataUrl: string): void {
@@ -128,7 +139,15 @@ export function exifWith(writer: ExifWriter | null, dataUrl: string, metadata: A
 }
 
 async function decodeDataUrl(dataUrl: string): Promise<ImageBitmap> {
-  const blob = await (await fetch(dataUrl)).blob();
+  // The page's policy allows no fetch of data: addresses, so their bytes are decoded here.
+  const comma = dataUrl.indexOf(',');
+  let blob: Blob;
+  if (dataUrl.startsWith('data:') && comma > 0 && dataUrl.slice(0, comma).endsWith(';base64')) {
+    const type = /^data:([^;,]+)/.exec(dataUrl.slice(0, comma))?.[1] ?? 'image/jpeg';
+    blob = new Blob([base64ToBytes(dataUrl.slice(comma + 1))], { type });
+  } else {
+    blob = await (await fetch(dataUrl)).blob();
+  }
   return createImageBitmap(blob, { imageOrientation: 'from-image' });
 }
 

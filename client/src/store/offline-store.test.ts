@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStoreCore } from './offline-db.js';
 import { createOfflineStore, type OfflineStore } from './offline-store.js';
 import { canonicalText, cyrb53, fingerprint } from './outbox.js';
@@ -435,7 +435,7 @@ describe('markers and the wipe', () => {
   });
 
   it('wipeAccount("12") leaves every record and marker of "123" and works while locked', async () => {
-    for (const acc of ['12', '123']) {
+    for (const acc of ['12', '123', '12:x']) {
       await sut.activate(acc);
       await enqueue(ID, IMG, fields(), acc);
       await sut.photoPut({ accountId: acc, photoId: ID, imageBase64: IMG2, metadata: {} });
@@ -447,7 +447,7 @@ describe('markers and the wipe', () => {
     await sut.lock();
     await expect(sut.wipeAccount('12')).resolves.toEqual({ ok: true });
     for (const s of ['drafts', 'draftImages', 'photos', 'thumbs', 'cache']) {
-      expect((await rawRows(s)).map((r) => r.accountId)).toEqual(['123']);
+      expect((await rawRows(s)).map((r) => r.accountId)).toEqual(['123', '12:x']);
     }
     expect((await rawRows('meta')).map((r) => r.key)).toEqual(['lastAccount']);
   });
@@ -496,5 +496,39 @@ describe('re-keying against a concurrent claim', () => {
     await expect(claim).resolves.toEqual({ claimed: true });
     expect((await rawRows('drafts')).map((r) => [r.key, r.status])).toEqual([[`12:${ID}`, 'uploading']]);
     expect(await rawRows('draftImages')).toHaveLength(1);
+  });
+});
+
+describe('storage estimate and persistence', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [
+      { usage: 80, quota: 100 },
+      { usage: 80, quota: 100, ratio: 0.8 },
+    ],
+    [{ usage: 5 }, { usage: 5, quota: 0, ratio: 0 }],
+    [{}, { usage: 0, quota: 0, ratio: 0 }],
+  ])('an estimate of %j gives %j', async (estimate, expected) => {
+    vi.stubGlobal('navigator', { storage: { estimate: async () => estimate } });
+    await expect(sut.storageEstimate()).resolves.toEqual(expected);
+  });
+
+  it('no estimate, or a failing one, gives null', async () => {
+    vi.stubGlobal('navigator', {});
+    await expect(sut.storageEstimate()).resolves.toBeNull();
+    vi.stubGlobal('navigator', { storage: { estimate: async () => Promise.reject(new Error('x')) } });
+    await expect(sut.storageEstimate()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['already persistent', { persisted: async () => true, persist: async () => false }, true],
+    ['granted on asking', { persisted: async () => false, persist: async () => true }, true],
+    ['refused', { persisted: async () => false, persist: async () => false }, false],
+    ['asking fails', { persisted: async () => false, persist: async () => Promise.reject(new Error('x')) }, false],
+    ['not offered', {}, false],
+  ])('persistence %s gives %s', async (_c, storage, expected) => {
+    vi.stubGlobal('navigator', { storage });
+    await expect(sut.requestPersistence()).resolves.toBe(expected);
   });
 });

@@ -55,7 +55,17 @@ export function createOfflineStore(opts: CoreOptions = {}) {
     const accountId = String(accountIdIn);
     await core.withTx([...STORES], 'readwrite', (tx) => {
       const range = accountRange(accountId);
-      for (const name of STORES) if (name !== 'meta') tx.objectStore(name).delete(range);
+      for (const name of STORES) {
+        if (name === 'meta') continue;
+        // The range of "12" would also reach an account named "12:x"; each row names its owner, so only
+        // rows of exactly this account go.
+        const walk = tx.objectStore(name).openCursor(range);
+        core.on(tx, walk, (cursor) => {
+          if (!cursor) return;
+          if (String((cursor.value as { accountId?: unknown }).accountId) === accountId) cursor.delete();
+          cursor.continue();
+        });
+      }
       const meta = tx.objectStore('meta');
       for (const marker of MARKERS) {
         core.on(tx, meta.get(marker) as IDBRequest<MetaRow | undefined>, (r) => {

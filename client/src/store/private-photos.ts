@@ -226,7 +226,9 @@ export function createPrivatePhotos(core: StoreCore) {
       const range = accountRange(accountId);
       on(tx, thumbs.count(range), (n) => {
         if (n <= THUMB_LIMIT) return;
-        on(tx, thumbs.getAll(range) as IDBRequest<ThumbRow[]>, (rows) => {
+        on(tx, thumbs.getAll(range) as IDBRequest<ThumbRow[]>, (all) => {
+          const rows = all.filter((r) => r.accountId === accountId);
+          if (rows.length <= THUMB_LIMIT) return;
           const at = (r: ThumbRow) => (typeof r.touchedMs === 'number' ? r.touchedMs : 0);
           rows.sort((a, b) => at(a) - at(b));
           for (const r of rows.slice(0, rows.length - THUMB_KEEP)) thumbs.delete(r.key);

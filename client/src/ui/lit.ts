@@ -16,25 +16,3 @@ export function undraw(host: HTMLElement): void {
   host.replaceChildren();
   delete h._$litPart$;
 }
-
-/** Calls a page global only when it exists; answers what it returned. */
-export function callIfPresent(path: string, ...args: unknown[]): unknown {
-  const parts = path.split('.');
-  let owner: unknown = globalThis;
-  let cur: unknown = globalThis;
-  for (const p of parts) {
-    if (cur === null || (typeof cur !== 'object' && typeof cur !== 'function')) return undefined;
-    owner = cur;
-    cur = (cur as Record<string, unknown>)[p];
-  }
-  return typeof cur === 'function' ? (cur as (...a: unknown[]) => unknown).apply(owner, args) : undefined;
-}
-
-export function isPresent(path: string): boolean {
-  let cur: unknown = globalThis;
-  for (const p of path.split('.')) {
-    if (cur === null || (typeof cur !== 'object' && typeof cur !== 'function')) return false;
-    cur = (cur as Record<string, unknown>)[p];
-  }
-  return typeof cur === 'function';
-}

@@ -8,6 +8,7 @@ import { createDraftsStrip, type DraftsStrip, type StripMedia } from './drafts-s
 import { createStripView } from './drafts-strip-view.js';
 import { createOfflineSync, type OfflineSync, type SyncCallbacks, type SyncStore } from './offline-sync.js';
 import { createWorkflow, type Workflow, type WorkflowMedia, type WorkflowRecords } from './reconcile.js';
+import { shrinkDataUrl } from './shrink.js';
 import type { AnalysisJob, DraftRow } from './types.js';
 
 type G = Record<string, unknown>;
@@ -33,6 +34,8 @@ export interface SyncInstallConfig {
   forceSignOut(message: string): void;
   handleAccountMismatch(detail: string): void;
   records(): WorkflowRecords | null;
+  /** The API client's one-time clock warning, when no page-wide `onOfflineClockSkew` is published. */
+  onClockSkew?(): void;
   /** The scan screen's state, when it is installed. */
   scan?(): {
     followedJobId?(): string | null;
@@ -65,7 +68,11 @@ export function installSyncWorkflow(config: SyncInstallConfig): InstalledSync {
   const bridge = () => peer<Bridge>('LumoNative');
   const isNative = () => bridge()?.isNative?.() === true;
   const store = () => peer<SyncStore>('LumoOfflineStore');
-  const media = () => peer<WorkflowMedia & StripMedia>('LumoMedia');
+  const media = () => {
+    const m = peer<WorkflowMedia & StripMedia>('LumoMedia');
+    // Previews are decoded here rather than fetched: the page's policy refuses data: fetches.
+    return m ? Object.assign(Object.create(m) as WorkflowMedia & StripMedia, { preview: shrinkDataUrl }) : null;
+  };
   const isOnline = () => navigator.onLine !== false;
   const shell = () =>
     peer<{
@@ -88,7 +95,7 @@ export function installSyncWorkflow(config: SyncInstallConfig): InstalledSync {
     callbacks: () => ({
       onOfflineDraftSubmitted: fn('onOfflineDraftSubmitted') as SyncCallbacks['onOfflineDraftSubmitted'],
       onOfflineSyncError: fn('onOfflineSyncError') as SyncCallbacks['onOfflineSyncError'],
-      onOfflineClockSkew: fn('onOfflineClockSkew') as SyncCallbacks['onOfflineClockSkew'],
+      onOfflineClockSkew: (fn('onOfflineClockSkew') ?? config.onClockSkew) as SyncCallbacks['onOfflineClockSkew'],
     }),
     listen: (event, handler) => {
       if (event === 'online') {
@@ -299,6 +306,9 @@ export function installSyncWorkflow(config: SyncInstallConfig): InstalledSync {
     if (!config.account()) return;
     void s.updateOfflineDraftCount();
     if (view === 'log') peer<{ markSeen(): void }>('LumoShell')?.markSeen();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && config.account()) fn('renderDailyRecommendations')?.();
   });
   window.addEventListener('focus', () => {
     if (!config.account()) return;

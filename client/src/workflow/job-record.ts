@@ -13,12 +13,17 @@ function pick(...values: unknown[]): unknown {
   return undefined;
 }
 
-// The job's context holds the capture fields as the upload sent them, as texts; a record carries numbers there.
-function contextNumber(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
+/**
+ * The service keeps capture fields as text, while a record holds numbers for its time and place: numeric text is
+ * read as a number, empty text is no value, anything else is passed on for the service to judge.
+ */
+function numeric(v: unknown): unknown {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v === 'string') {
+    const n = Number(v.trim());
+    return v.trim() !== '' && Number.isFinite(n) ? n : v;
+  }
+  return v;
 }
 
 export function buildRecordFromJob(
@@ -39,14 +44,14 @@ export function buildRecordFromJob(
     id: recordIdForJob(job.id),
     cropId,
     cropName,
-    timestampMs: contextNumber(context.photoTimestampMs),
+    timestampMs: numeric(context.photoTimestampMs),
     crop: pick(diag.crop) ?? 'Tanaman',
     condition: pick(diag.condition) ?? 'Tidak diketahui',
     severity: pick(diag.severity) ?? 'Moderate',
-    lat: contextNumber(context.lat),
-    lng: contextNumber(context.lng),
-    elevation: contextNumber(context.elevation),
-    accuracy: contextNumber(context.accuracy),
+    lat: numeric(context.lat),
+    lng: numeric(context.lng),
+    elevation: numeric(context.elevation),
+    accuracy: numeric(context.accuracy),
     locationName: pick(context.locationName) ?? null,
     date: pick(context.photoDate) ?? '',
     symptoms: pick(diag.symptoms_id, diag.symptoms) ?? null,

@@ -109,7 +109,17 @@ export function readCookieValue(cookieLine: string, name: string): string | null
   return null;
 }
 
+type Base64Decoder = (text: string) => Uint8Array;
+
 function decodeBase64(text: string): Uint8Array {
+  // The platform's own decoder (current Chromium) is several times faster on a full-size photo and validates too.
+  const native = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64;
+  if (typeof native === 'function') {
+    // It skips ASCII white space itself and throws on anything that is not base64.
+    const bytes = native(text);
+    if (!bytes.length) throw new Error('empty image');
+    return bytes;
+  }
   const clean = text.replace(/\s+/g, '');
   if (!clean || clean.length % 4 === 1 || /[^A-Za-z0-9+/=]/.test(clean)) throw new Error('bad base64');
   const bin = atob(clean);

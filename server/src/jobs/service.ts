@@ -84,9 +84,7 @@ export class JobService implements JobsPort {
   async submitUpload(account: AccountRow, upload: Upload): Promise<{ receipt: UploadReceipt; created: boolean }> {
     const imageSha = createHash('sha256').update(upload.image).digest('hex');
     const digest = uploadDigest(imageSha, upload.fields);
-    const earlier = await this.repo.findByRequest(account.id, upload.clientRequestId);
-    if (earlier) return { receipt: receipt(await this.repeat(earlier, digest)), created: false };
-
+    // A repeat is rare; it is recognised by the unique index when the job is written, not by a query first.
     const info = await inspectJpeg(upload.image);
     if (!info) throw new HttpError(422, JOB_TEXT.imageNotJpeg, 'invalid_image');
 
@@ -125,13 +123,22 @@ export class JobService implements JobsPort {
         case 'created':
           admitted = true;
           this.notify();
-          return { receipt: receipt(await this.view(outcome.row)), created: true };
+          return { receipt: receipt(await this.view(outcome.row, { position: false })), created: true };
         case 'duplicate': {
-          // Another request with the same id won the race; it decides the answer.
+          // An earlier upload (or a concurrent one that won the race) holds the id; it decides the answer.
           const winner = await this.repo.findByRequest(account.id, upload.clientRequestId);
           if (!winner) throw new Error('request id taken but no job found');
           return { receipt: receipt(await this.repeat(winner, digest)), created: false };
         }
+        case 'queue_full':
+        case 'photo_quota': {
+          // A repeat of an upload already admitted is answered, whatever the limits say now.
+          const earlier = await this.repo.findByRequest(account.id, upload.clientRequestId);
+          if (earlier) return { receipt: receipt(await this.repeat(earlier, digest)), created: false };
+          break;
+        }
+      }
+      switch (outcome.kind) {
         case 'queue_full':
           throw new HttpError(429, JOB_TEXT.queueFull, 'queue_full', { 'retry-after': String(QUEUE_FULL_RETRY_S) });
         case 'photo_quota': {
@@ -179,7 +186,7 @@ export class JobService implements JobsPort {
     return this.get(accountId, jobId);
   }
 
-  async view(row: JobRow): Promise<JobRecord> {
+  async view(row: JobRow, opts: { position?: boolean } = {}): Promise<JobRecord> {
     const status = row.status as JobStatus;
     const active = !isTerminal(status);
     const out: JobRecord = {
@@ -194,7 +201,7 @@ export class JobService implements JobsPort {
     };
     if (row.stage) out.stage = row.stage;
     if (active) {
-      out.position = status === 'queued' ? await this.repo.positionOf(row) : 0;
+      if (opts.position !== false) out.position = status === 'queued' ? await this.repo.positionOf(row) : 0;
       const label = row.stage ? STAGE_LABEL[row.stage] : undefined;
       if (label) {
         out.stageLabel = label;

@@ -1,28 +1,15 @@
-// Analysers that do not look at the photo: the stand-in until a real analyser is configured, and a quick one
-// with a fixed answer that the queue's tests, benchmarks and test hooks use.
+// An analyser that does not look at the photo: a quick, fixed and honest "not assessed" answer for the queue's
+// tests, benchmarks and the end-to-end test hook.
 import type { Diagnosis } from '../../../common/diagnosis.js';
-import { type Analyser, ProviderUnavailableError } from '../analysis/analyser.js';
-
-/** Every analysis ends "provider_unavailable": the photo may be sent again once an analyser is set up. */
-export const unavailableAnalyser: Analyser = {
-  name: 'unavailable',
-  version: '0',
-  async triage() {
-    throw new ProviderUnavailableError('no analyser configured');
-  },
-  async diagnose() {
-    throw new ProviderUnavailableError('no analyser configured');
-  },
-};
+import type { Analyser } from '../analysis/analyser.js';
 
 export function fixedDiagnosis(crop = 'Tanaman'): Diagnosis {
   const step = { analyser: 'stub', version: '1' };
   return {
     crop,
     condition: 'Belum dapat dinilai',
-    // The stub never looked at the photo: the middle grade with review asked, never a verdict of health.
     severity: 'Moderate',
-    confidence: null,
+    confidence: 0,
     needs_review: true,
     immediate_action: 'Periksa tanaman secara langsung.',
     symptoms: '',
@@ -39,7 +26,7 @@ export function fixedDiagnosis(crop = 'Tanaman'): Diagnosis {
       monitoring: [],
       escalation: [],
     },
-    analysisProvenance: { triage: step, diagnosis: step, analysedMs: Date.now() },
+    analysisProvenance: { triage: step, diagnosis: step, analysedMs: 0 },
   };
 }
 

@@ -6,6 +6,7 @@ export const JOB_TEXT = {
   fieldInvalid: (name: string) => `Data foto tidak valid: ${name}.`,
   fieldUnknown: (name: string) => `Data foto tidak dikenal: ${name}.`,
   fieldTwice: (name: string) => `Data foto dikirim dua kali: ${name}.`,
+  formUnreadable: 'Kiriman foto tidak terbaca. Coba kirim lagi.',
   extraFile: 'Kiriman hanya boleh berisi satu foto.',
   idempotencyConflict: 'ID permintaan sudah digunakan untuk foto/konteks berbeda.',
   queueFull: 'Antrean analisis Anda penuh. Foto dikirim lagi otomatis setelah antrean berkurang.',

@@ -23,6 +23,19 @@ export const UPLOAD_LIMITS = {
 const bad = (detail: string) => new HttpError(400, detail, 'invalid_input');
 
 export async function readUploadForm(req: FastifyRequest): Promise<Upload> {
+  try {
+    return await readParts(req);
+  } catch (err) {
+    // The parser's own refusals (too large: 413, not a form: 406) keep their status; a form that breaks off or
+    // has no boundary is the sender's fault, never a server error.
+    if (err instanceof HttpError) throw err;
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+    throw bad(JOB_TEXT.formUnreadable);
+  }
+}
+
+async function readParts(req: FastifyRequest): Promise<Upload> {
   let image: Buffer | null = null;
   let clientRequestId: string | null = null;
   const fields: Record<string, string> = {};

@@ -58,12 +58,18 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
 export class JobRunner {
   constructor(private readonly deps: RunnerDeps) {}
 
-  /** Fails jobs whose lease lapsed too often, then claims and runs one job. False when there was none. */
+  private lastSweepMs = Number.NEGATIVE_INFINITY;
+
+  /** Fails jobs whose lease lapsed too often (now and then), then claims and runs one job. False when none. */
   async runOne(worker: string): Promise<boolean> {
     const { repo, clock, settings } = this.deps;
-    await repo.failExhausted(clock.now(), settings.maxLeaseLapses, JOB_TEXT.leaseLapsed);
+    if (clock.now() - this.lastSweepMs >= settings.leaseMs / 4) {
+      this.lastSweepMs = clock.now();
+      await repo.failExhausted(clock.now(), settings.maxLeaseLapses, JOB_TEXT.leaseLapsed);
+    }
     const owner = `${worker}:${randomBytes(6).toString('hex')}`;
-    const row = await repo.claimNext(owner, clock.now(), settings.leaseMs, settings.maxLeaseLapses);
+    // Checking the photo starts with the claim, so the claim writes the first stage.
+    const row = await repo.claimNext(owner, clock.now(), settings.leaseMs, settings.maxLeaseLapses, 'triage:start');
     if (!row) return false;
     await this.run(row, owner);
     return true;
@@ -73,7 +79,7 @@ export class JobRunner {
     const { repo, clock, settings, logger } = this.deps;
     const log = logger.child({ jobId: row.id, lapses: row.lease_lapses });
     let lost = false;
-    let lastStage: string | null = null;
+    let lastStage: string | null = 'triage:start';
     // Renewal at a third of the lease leaves two chances before it lapses.
     const renew = setInterval(
       () => {
@@ -137,16 +143,14 @@ export class JobRunner {
       await stage('diagnose:start');
       const diagnosis = await withTimeout(analyser.diagnose(photo, ctx, stage), limit);
       await stage('diagnose:done');
+      // Every stored diagnosis names what made it, even from an analyser that forgot to say.
+      const step = { analyser: analyser.name, version: analyser.version };
       const stored = {
         ...diagnosis,
-        analysisProvenance: diagnosis.analysisProvenance ?? {
-          triage: { analyser: analyser.name, version: analyser.version },
-          diagnosis: { analyser: analyser.name, version: analyser.version },
-          analysedMs: this.deps.clock.now(),
-        },
+        analysisProvenance: diagnosis.analysisProvenance ?? { triage: step, diagnosis: step, analysedMs: clock.now() },
       };
-      await stage('result:posted');
       if (row.reanalysis_record_id) {
+        await stage('result:posted');
         const sink = this.deps.reanalysisSink();
         if (!sink) throw new Error('no receiver for re-analysis results');
         try {
@@ -159,6 +163,8 @@ export class JobRunner {
       }
       await finish({
         status: 'done',
+        // Storing the result is the "result:posted" stage; a plain job writes it with the result itself.
+        stage: 'result:posted',
         diagnosis: JSON.stringify(stored),
         triageCode: triage.code || 'ok',
         triageMeasures: measures,

@@ -82,6 +82,31 @@ describe.each(dbKinds())('workers (%s)', (kind) => {
     sut.ctx.queue.analyser = stubAnalyser();
   });
 
+  it('keeps a long analysis to one worker by renewing its lease', async () => {
+    let runs = 0;
+    const slow = (): Analyser => ({
+      ...stubAnalyser(),
+      async diagnose(_p, ctx) {
+        runs += 1;
+        await new Promise((r) => setTimeout(r, 1400)); // three and a half leases
+        return fixedDiagnosis(ctx.fields.cropHint);
+      },
+    });
+    sut.ctx.queue.analyser = slow();
+    const other = await secondInstance(slow());
+    const user = await sut.user();
+    const job = (await upload(user, await makeJpeg())).json();
+    sut.ctx.queue.start();
+    other.queue.start();
+    await until(
+      async () => (await user.inject({ method: 'GET', url: `/api/analyze/${job.id}` })).json().status === 'done',
+    );
+    await Promise.all([sut.ctx.queue.stop(), other.queue.stop()]);
+    expect(runs).toBe(1);
+    expect((await sut.ctx.jobs.repo.findById(job.id))?.lease_lapses).toBe(0);
+    sut.ctx.queue.analyser = stubAnalyser();
+  });
+
   it('finishes a job after the instance analysing it was killed mid-analysis', async () => {
     let started!: () => void;
     const hanging = new Promise<void>((r) => {

@@ -13,41 +13,36 @@ export interface ImageInfo {
 }
 
 /**
- * Whether the bytes hold a complete JPEG stream: start of image, well-formed marker segments, entropy-coded
- * scans, and an end-of-image marker. This catches cut-off and garbled uploads in well under a millisecond; the
- * full decode happens once, in the worker, which turns a photo that still fails to decode into a refusal.
+ * Whether the bytes hold a whole JPEG stream: start of image, well-formed marker segments up to the first scan,
+ * and an end-of-image marker at the end (a few trailing bytes allowed). This catches cut-off and garbled uploads
+ * in microseconds; the full decode happens once, in the worker, which refuses a photo that still fails to decode.
  */
 export function isCompleteJpeg(bytes: Buffer): boolean {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
   let pos = 2;
-  while (pos < bytes.length) {
-    if (bytes[pos] !== 0xff) return false;
+  let sawFrame = false;
+  for (;;) {
+    if (pos >= bytes.length || bytes[pos] !== 0xff) return false;
     while (pos < bytes.length && bytes[pos] === 0xff) pos += 1;
     const marker = bytes[pos];
     pos += 1;
-    if (marker === undefined) return false;
-    if (marker === 0xd9) return true;
+    if (marker === undefined || marker === 0xd9) return false;
     if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue;
     if (pos + 2 > bytes.length) return false;
     const length = bytes.readUInt16BE(pos);
     if (length < 2 || pos + length > bytes.length) return false;
+    // Start-of-frame markers (C0–CF except DHT C4, JPG C8, DAC CC) carry the picture's size.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) sawFrame = true;
     pos += length;
-    if (marker !== 0xda) continue;
-    // Entropy-coded data runs to the next marker that is neither a stuffed 0x00 nor a restart marker.
-    for (;;) {
-      const ff = bytes.indexOf(0xff, pos);
-      if (ff < 0 || ff + 1 >= bytes.length) return false;
-      const next = bytes[ff + 1] as number;
-      if (next === 0x00 || next === 0xff || (next >= 0xd0 && next <= 0xd7)) {
-        pos = next === 0xff ? ff + 1 : ff + 2;
-        continue;
-      }
-      pos = ff;
-      break;
-    }
+    if (marker === 0xda) break;
   }
-  return false;
+  if (!sawFrame) return false;
+  // Some cameras pad or append a little after the end marker; a cut-off upload has none near its end.
+  const tail = bytes.subarray(Math.max(pos, bytes.length - 4096));
+  return tail.lastIndexOf(EOI) >= 0;
 }
+
+const EOI = Buffer.from([0xff, 0xd9]);
 
 /** Width and height of an upload that is a complete JPEG whose header sharp reads; null for anything else. */
 export async function inspectJpeg(bytes: Buffer): Promise<ImageInfo | null> {

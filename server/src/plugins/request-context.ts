@@ -39,8 +39,9 @@ async function requestContext(app: FastifyInstance, opts: { ctx: AppContext }) {
   app.decorateRequest('account', null);
   app.decorateRequest('sessionHash', null);
 
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.url.startsWith('/api/')) return;
+  // A callback hook: a request without a session cookie (health checks, first visits) passes without a promise.
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (!req.url.startsWith('/api/')) return done();
     const csrf = req.cookies[CSRF_COOKIE];
     if (!csrf)
       reply.setCookie(
@@ -51,14 +52,18 @@ async function requestContext(app: FastifyInstance, opts: { ctx: AppContext }) {
     if (!SAFE_METHODS.has(req.method) && !req.routeOptions.config?.skipCsrf) {
       const header = req.headers['x-csrf-token'];
       if (!csrf || typeof header !== 'string' || !sameToken(header, csrf)) {
-        throw new HttpError(403, DETAIL.csrf, 'csrf_failed');
+        return done(new HttpError(403, DETAIL.csrf, 'csrf_failed'));
       }
     }
-    const resolved = await ctx.sessions.resolve(req.cookies[SESSION_COOKIE]);
-    if (resolved) {
-      req.account = resolved.account;
-      req.sessionHash = resolved.tokenHash;
-    }
+    const token = req.cookies[SESSION_COOKIE];
+    if (!token) return done();
+    ctx.sessions.resolve(token).then((resolved) => {
+      if (resolved) {
+        req.account = resolved.account;
+        req.sessionHash = resolved.tokenHash;
+      }
+      done();
+    }, done);
   });
 
   // A callback hook: it runs for every request and never waits for anything.

@@ -155,6 +155,22 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
         [400, 413],
       ],
       [
+        'a form without a boundary',
+        async () => ({
+          payload: uploadForm(image, {}, randomUUID()).payload,
+          headers: { 'content-type': 'multipart/form-data' },
+        }),
+        [400],
+      ],
+      [
+        'a form that breaks off',
+        async () => {
+          const form = uploadForm(image, SAMPLE_FIELDS, randomUUID());
+          return { payload: form.payload.subarray(0, 500), headers: form.headers };
+        },
+        [400],
+      ],
+      [
         'a JSON body instead of a form',
         async () => ({
           payload: Buffer.from(JSON.stringify({ image: 'x', clientRequestId: randomUUID() })),
@@ -201,9 +217,10 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
       expect(res.json().detail).toBeTypeOf('string');
     });
 
-    it('refuses a body on ack and cancel that is not an empty record', async () => {
+    it('refuses a body on ack and cancel that is not an empty record, and takes none at all', async () => {
       const user = await sut.user();
       const job = (await upload(user, image)).json();
+      expect((await user.inject({ method: 'POST', url: `/api/analyze/${job.id}/ack` })).statusCode).toBe(200);
       for (const payload of [{ status: 'done' }, [1]]) {
         const res = await user.inject({ method: 'POST', url: `/api/analyze/${job.id}/cancel`, payload });
         expect(res.statusCode).toBe(400);
@@ -418,7 +435,7 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
     await sut.ctx.queue.drain();
     const job = (await upload(user, image)).json();
     // A worker that claims and then dies.
-    expect((await repo.claimNext('dead-worker', clock.now(), lease, maxLapses))?.id).toBe(job.id);
+    expect((await repo.claimNext('dead-worker', clock.now(), lease, maxLapses, 'triage:start'))?.id).toBe(job.id);
     expect(await sut.ctx.queue.drain()).toBe(0);
     clock.advance(lease + 1);
     expect(await sut.ctx.queue.drain()).toBe(1);
@@ -426,7 +443,7 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
 
     const doomed = (await upload(user, image)).json();
     for (let i = 0; i <= maxLapses; i++) {
-      expect((await repo.claimNext(`dead-${i}`, clock.now(), lease, maxLapses))?.id).toBe(doomed.id);
+      expect((await repo.claimNext(`dead-${i}`, clock.now(), lease, maxLapses, 'triage:start'))?.id).toBe(doomed.id);
       clock.advance(lease + 1);
     }
     expect(await sut.ctx.queue.drain()).toBe(0);
@@ -543,7 +560,7 @@ describe.each(dbKinds())('per-account limits (%s)', (kind) => {
     sut = await startTestService({
       kind,
       clock,
-      env: { LUMOTIRA_MAX_WAITING_JOBS: '2', LUMOTIRA_UPLOADS_PER_MINUTE: '3' },
+      env: { LUMOTIRA_MAX_WAITING_JOBS: '2', LUMOTIRA_UPLOADS_PER_MINUTE: '3', LUMOTIRA_ANALYSIS_TIMEOUT_MS: '150' },
     });
     sut.ctx.queue.analyser = stubAnalyser();
   });
@@ -553,12 +570,17 @@ describe.each(dbKinds())('per-account limits (%s)', (kind) => {
     const user = await sut.user();
     const other = await sut.user();
     const img = await makeJpeg();
-    expect((await upload(user, img)).statusCode).toBe(202);
+    const firstId = randomUUID();
+    const first = await upload(user, img, SAMPLE_FIELDS, firstId);
+    expect(first.statusCode).toBe(202);
     expect((await upload(user, img)).statusCode).toBe(202);
     const full = await upload(user, img);
     expect(full.statusCode).toBe(429);
     expect(full.json()).toMatchObject({ code: 'queue_full', detail: expect.stringMatching(/Antrean/) });
     expect(Number(full.headers['retry-after'])).toBeGreaterThan(0);
+    // A repeat of an upload already admitted still gets its job.
+    const repeat = await upload(user, img, SAMPLE_FIELDS, firstId);
+    expect([repeat.statusCode, repeat.json().job_id]).toEqual([200, first.json().job_id]);
     expect((await upload(other, img)).statusCode).toBe(202);
     await sut.ctx.queue.drain();
     expect((await upload(user, img)).statusCode).toBe(202);
@@ -582,5 +604,17 @@ describe.each(dbKinds())('per-account limits (%s)', (kind) => {
     expect(wait).toBeLessThanOrEqual(60);
     clock.advance(wait * 1000);
     expect((await upload(user, img)).statusCode).toBe(202);
+  });
+
+  it('fails an analysis that takes longer than allowed, as the provider being unavailable', async () => {
+    clock.advance(61_000);
+    const user = await sut.user();
+    sut.ctx.queue.analyser = { ...stubAnalyser(), diagnose: () => new Promise(() => {}) };
+    const job = (await upload(user, await makeJpeg())).json();
+    await sut.ctx.queue.drain();
+    const res = (await user.inject({ method: 'GET', url: `/api/analyze/${job.id}` })).json();
+    expect(res).toMatchObject({ status: 'failed', triage: { code: 'provider_unavailable' } });
+    expect(res.error).toMatch(/Server analisis sedang bermasalah/);
+    sut.ctx.queue.analyser = stubAnalyser();
   });
 });

@@ -2,6 +2,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { invalidInput } from '../http-errors.js';
 import { readUploadForm, UPLOAD_LIMITS } from '../jobs/upload-form.js';
 import { accountOf } from '../plugins/request-context.js';
 
@@ -12,7 +13,12 @@ const jobParams = {
   properties: { jobId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
 } as const;
 
-const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+/** Ack and cancel take an empty record, or no body at all (as curl and simple clients send). */
+function emptyOrNoBody(body: unknown): void {
+  if (body === undefined || body === null || body === '') return;
+  if (typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0) return;
+  throw invalidInput();
+}
 
 export default async function analyzeRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { jobs } = opts.ctx;
@@ -40,18 +46,18 @@ export default async function analyzeRoutes(app: FastifyInstance, opts: { ctx: A
     return jobs.pending(accountOf(req).id);
   });
 
-  app.post<{ Params: { jobId: string } }>(
-    '/api/analyze/:jobId/ack',
-    { schema: { params: jobParams, body: emptyBody } },
-    async (req) => {
-      await jobs.acknowledge(accountOf(req).id, req.params.jobId);
-      return { ok: true };
-    },
-  );
+  app.post<{ Params: { jobId: string } }>('/api/analyze/:jobId/ack', { schema: { params: jobParams } }, async (req) => {
+    emptyOrNoBody(req.body);
+    await jobs.acknowledge(accountOf(req).id, req.params.jobId);
+    return { ok: true };
+  });
 
   app.post<{ Params: { jobId: string } }>(
     '/api/analyze/:jobId/cancel',
-    { schema: { params: jobParams, body: emptyBody } },
-    async (req) => jobs.cancel(accountOf(req).id, req.params.jobId),
+    { schema: { params: jobParams } },
+    async (req) => {
+      emptyOrNoBody(req.body);
+      return jobs.cancel(accountOf(req).id, req.params.jobId);
+    },
   );
 }

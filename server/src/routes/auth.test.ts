@@ -310,3 +310,27 @@ describe.each(dbKinds())('sign-in limits (%s)', (kind) => {
     expect(codes.every((c) => c === 429)).toBe(true);
   });
 });
+
+describe('sign-in limits behind a proxy', () => {
+  let sut: TestService;
+  beforeAll(async () => {
+    sut = await startTestService({
+      env: { LUMOTIRA_TRUST_PROXY: '127.0.0.1', LUMOTIRA_AUTH_LIMIT_PER_ADDRESS: '2' },
+    });
+  });
+  afterAll(() => sut.close());
+
+  it('counts each client address the proxy names, not the proxy itself', async () => {
+    const from = (address: string, i: number) =>
+      sut.anon({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: `orang${i}@contoh.id`, password: 'apa-saja-1' },
+        headers: { 'x-forwarded-for': address },
+      });
+    const first = [];
+    for (let i = 0; i < 3; i++) first.push((await from('203.0.113.5', i)).statusCode);
+    expect(first).toEqual([401, 401, 429]);
+    expect((await from('198.51.100.20', 9)).statusCode).toBe(401);
+  });
+});

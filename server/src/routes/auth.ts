@@ -38,6 +38,30 @@ const googleBody = {
   properties: { credential: text(8192, 1), nonce: text(128, 1) },
 } as const;
 
+// The account object exactly as clients rely on it; the schema also makes its serialisation fast.
+const accountAnswer = {
+  type: 'object',
+  required: ['ok', 'account'],
+  properties: {
+    ok: { type: 'boolean' },
+    account: {
+      type: 'object',
+      required: ['id', 'name', 'email', 'role', 'fastQuota', 'fastUsed', 'fastRemaining', 'resetAt'],
+      properties: {
+        id: { type: 'string' },
+        name: { type: 'string' },
+        email: { type: 'string' },
+        role: { type: 'string' },
+        fastQuota: { type: ['integer', 'null'] },
+        fastUsed: { type: 'integer' },
+        fastRemaining: { type: 'integer' },
+        resetAt: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+const signedInAnswer = { 200: accountAnswer };
+
 // Browsers keep a cookie at most 400 days; the service ends an idle session long before that.
 const SESSION_COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 
@@ -60,7 +84,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
     done();
   });
 
-  app.get('/api/auth/me', async (req) => ({ ok: true, account: view(accountOf(req)) }));
+  app.get('/api/auth/me', { schema: { response: signedInAnswer } }, async (req) => ({
+    ok: true,
+    account: view(accountOf(req)),
+  }));
 
   app.get('/api/auth/options', { config: { public: true } }, async () => ({
     passwordRegistration: settings.passwordRegistration,
@@ -68,7 +95,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/login',
-    { config: { public: true }, schema: { body: loginBody } },
+    { config: { public: true }, schema: { body: loginBody, response: signedInAnswer } },
     async (req, reply) => {
       const signed = await ctx.auth.login({ ...req.body, address: req.ip, replacing: req.sessionHash, log: req.log });
       setSession(reply, signed.token);
@@ -78,7 +105,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   app.post<{ Body: { email: string; password: string; name?: string } }>(
     '/api/auth/register',
-    { config: { public: true }, schema: { body: registerBody } },
+    { config: { public: true }, schema: { body: registerBody, response: signedInAnswer } },
     async (req, reply) => {
       const { email, password, name = '' } = req.body;
       const signed = await ctx.auth.register({
@@ -129,7 +156,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   app.post<{ Body: { credential: string; nonce: string } }>(
     '/api/auth/google',
-    { config: { public: true }, schema: { body: googleBody } },
+    { config: { public: true }, schema: { body: googleBody, response: signedInAnswer } },
     async (req, reply) => {
       const outcome = await ctx.auth.google({ ...req.body, address: req.ip, replacing: req.sessionHash, log: req.log });
       if (outcome.kind === 'pending') {

@@ -1,9 +1,8 @@
 // SQL for analysis jobs and the photos they analyse: admission with per-account limits, the claim with a
 // lease (PostgreSQL: FOR UPDATE SKIP LOCKED; SQLite: one conditional UPDATE), stages, and the end of a job.
-import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import { isUniqueViolation } from '../errors.js';
 import type { AnalysisJobsTable, DB, PhotosTable } from '../schema.js';
-import { AccountsRepo } from './accounts.js';
 
 export type JobRow = Selectable<AnalysisJobsTable>;
 export type PhotoRow = Selectable<PhotosTable>;
@@ -32,6 +31,8 @@ export type InsertOutcome =
 
 export interface JobEnd {
   status: 'done' | 'failed' | 'rejected';
+  /** The last stage, written with the end (a done job ends at "result:posted"). */
+  stage?: string;
   error?: string | null;
   triageCode?: string | null;
   triageMeasures?: string | null;
@@ -55,11 +56,18 @@ export class JobsRepo {
         if (this.dialect === 'postgres') {
           await sql`select id from accounts where id = ${job.account_id} for update`.execute(trx);
         }
+        // Counting stops at the limit, so a long queue costs no more than a short one.
         const active = await trx
-          .selectFrom('analysis_jobs')
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('analysis_jobs')
+              .select('id')
+              .where('account_id', '=', job.account_id)
+              .where('status', 'in', ACTIVE_STATUSES)
+              .limit(admission.maxWaiting)
+              .as('a'),
+          )
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('account_id', '=', job.account_id)
-          .where('status', 'in', ACTIVE_STATUSES)
           .executeTakeFirstOrThrow();
         if (Number(active.n) >= admission.maxWaiting) return { kind: 'queue_full' as const };
         if (admission.perMinute !== null) {
@@ -74,12 +82,7 @@ export class JobsRepo {
             return { kind: 'photo_quota' as const, oldestMs: Number(recent.oldest ?? job.created_ms) };
           }
         }
-        const fast = await new AccountsRepo(trx).tryTakeFastSlot(
-          job.account_id,
-          admission.fastDay,
-          admission.fastQuota,
-          job.created_ms,
-        );
+        const fast = await takeFastSlot(trx, job.account_id, admission.fastDay, admission.fastQuota, job.created_ms);
         if (photo) await trx.insertInto('photos').values(photo).execute();
         const row = await trx
           .insertInto('analysis_jobs')
@@ -136,12 +139,12 @@ export class JobsRepo {
   }
 
   /** Place of a queued job in its lane, counted from 0. */
-  async positionOf(row: Pick<JobRow, 'id' | 'lane' | 'queued_ms'>): Promise<number> {
+  async positionOf(row: Pick<JobRow, 'id' | 'lane_rank' | 'queued_ms'>): Promise<number> {
     const res = await this.db
       .selectFrom('analysis_jobs')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', 'queued')
-      .where('lane', '=', row.lane)
+      .where('lane_rank', '=', row.lane_rank)
       .where((eb) =>
         eb.or([
           eb('queued_ms', '<', row.queued_ms),
@@ -206,12 +209,18 @@ export class JobsRepo {
    * or a running job whose lease lapsed (counted, up to `maxLapses`). One statement, so two workers never
    * claim the same job.
    */
-  async claimNext(owner: string, nowMs: number, leaseMs: number, maxLapses: number): Promise<JobRow | null> {
+  async claimNext(
+    owner: string,
+    nowMs: number,
+    leaseMs: number,
+    maxLapses: number,
+    stage: string,
+  ): Promise<JobRow | null> {
     const lock = this.dialect === 'postgres' ? sql`for update skip locked` : sql``;
     const res = await sql<JobRow>`
       update analysis_jobs set
         status = 'claimed',
-        stage = null,
+        stage = ${stage},
         lease_owner = ${owner},
         lease_until_ms = ${nowMs + leaseMs},
         lease_lapses = lease_lapses + (case when status = 'claimed' then 1 else 0 end),
@@ -246,6 +255,7 @@ export class JobsRepo {
       .updateTable('analysis_jobs')
       .set({
         status: end.status,
+        ...(end.stage ? { stage: end.stage } : {}),
         error: end.error ?? null,
         triage_code: end.triageCode ?? null,
         triage_measures: end.triageMeasures ?? null,
@@ -308,4 +318,40 @@ export class JobsRepo {
       .execute();
     return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
   }
+}
+
+/**
+ * Takes one of today's fast analyses in a single conditional UPDATE (a new day starts the count again), so two
+ * uploads on two machines can never both take the last one. Null quota: unlimited.
+ */
+async function takeFastSlot(
+  trx: Transaction<DB>,
+  accountId: number,
+  day: string,
+  quota: number | null,
+  nowMs: number,
+): Promise<boolean> {
+  const res = await trx
+    .updateTable('accounts')
+    .set((eb) => ({
+      fast_used: eb
+        .case()
+        .when('fast_day', '=', day)
+        .then(eb('fast_used', '+', 1))
+        .else(1)
+        .end(),
+      fast_day: day,
+      updated_ms: nowMs,
+    }))
+    .where('id', '=', accountId)
+    .where((eb) =>
+      quota === null
+        ? eb.lit(true)
+        : eb.or([
+            eb.and([eb('fast_day', '!=', day), eb.lit(quota > 0)]),
+            eb.and([eb('fast_day', '=', day), eb('fast_used', '<', quota)]),
+          ]),
+    )
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

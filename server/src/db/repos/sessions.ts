@@ -1,4 +1,5 @@
 // SQL for login sessions. Only the token's hash is ever stored.
+import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { AccountsTable, DB } from '../schema.js';
 
@@ -7,8 +8,14 @@ export type SessionWithAccount = Selectable<AccountsTable> & { last_seen_ms: num
 export class SessionsRepo {
   // Every signed-in request runs this lookup: build and compile it once, then only swap the token hash in.
   private readonly lookup: CompiledQuery<SessionWithAccount>;
+  // On SQLite the same SQL runs as a prepared statement straight on the handle: Kysely's promise layers cost more
+  // than the query itself.
+  private readonly direct: SQLite.Statement<[string], SessionWithAccount> | null;
 
-  constructor(private readonly db: Kysely<DB>) {
+  constructor(
+    private readonly db: Kysely<DB>,
+    sqlite?: SQLite.Database,
+  ) {
     this.lookup = db
       .selectFrom('sessions')
       .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
@@ -16,6 +23,7 @@ export class SessionsRepo {
       .select(['sessions.last_seen_ms as last_seen_ms', 'sessions.created_ms as session_created_ms'])
       .where('sessions.token_hash', '=', '')
       .compile();
+    this.direct = sqlite ? sqlite.prepare<[string], SessionWithAccount>(this.lookup.sql) : null;
   }
 
   async insert(tokenHash: string, accountId: number, nowMs: number): Promise<void> {
@@ -27,6 +35,7 @@ export class SessionsRepo {
 
   /** The session's account and when it was last seen, in one query. */
   async findWithAccount(tokenHash: string): Promise<SessionWithAccount | undefined> {
+    if (this.direct) return this.direct.get(tokenHash);
     const res = await this.db.executeQuery<SessionWithAccount>({ ...this.lookup, parameters: [tokenHash] });
     return res.rows[0];
   }
