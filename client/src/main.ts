@@ -49,7 +49,7 @@ import {
 import { installMedia } from './store/media.js';
 import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
-import { installSyncWorkflow, type SyncInstallConfig } from './workflow/install.js';
+import { installSyncWorkflow } from './workflow/install.js';
 import type { RecordLike } from './workflow/job-record.js';
 import { installWorkflow } from './workflow/workflow-state.js';
 
