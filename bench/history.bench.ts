@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.js';
-import { HistorySeed, type SeedAccount } from '../e2e/support/history-seed.js';
 import { startService } from '../e2e/support/service.js';
+import { HistorySeed, type SeedAccount } from './history-seed.js';
 import { info, median, report } from './support.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

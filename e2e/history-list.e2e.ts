@@ -1,90 +1,112 @@
-// The history screen in real Chromium against the real service: records saved by the service appear grouped into
-// plants, ordered by attention then time; chips and search filter; a timeline opens and closes with the back key;
-// markup in record texts stays text; offline, this account's cached list (and never another's) is shown; the
-// export downloads every record.
+// The history screen in real Chromium against the real service: records made through the service's API (photos
+// uploaded, analysed by the built-in analyser, saved from the finished job and corrected by the farmer) appear
+// grouped into plants, ordered by attention then time; chips and search filter; a timeline opens and closes with
+// the back key; markup in record texts stays text; offline, this account's cached list (and never another's) is
+// shown; the export downloads every record.
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LeafOptions } from '../test/fixtures/leaves.js';
 import { launchChromium, phoneContext, screenshotPath } from './support/browser.js';
-import { HistorySeed, type SeedAccount } from './support/history-seed.js';
+import { FARMER_API_ENV, type FarmerAccount, FarmerApi } from './support/farmer-api.js';
 import { type RunningService, startService } from './support/service.js';
 
 const XSS = '<img src=x onerror="window.__pwned=1">';
 const HOUR = 3_600_000;
+// Leaves the built-in analyser judges "Moderate" and "Severe" (both to be checked, cause not settled); the default
+// leaf is healthy.
+const SPOTTED: LeafOptions = { spots: 8 };
+const BADLY_SPOTTED: LeafOptions = { spots: 60, spotRadius: 0.07, seed: 3 };
 
 describe('history screen', () => {
   let service: RunningService;
   let browser: Browser;
-  let farmer: SeedAccount;
-  let other: SeedAccount;
+  let farmer: FarmerAccount;
+  let other: FarmerAccount;
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchChromium()]);
-    await service.stop();
-    const seed = await HistorySeed.open(service.dataDir);
-    try {
-      farmer = await seed.account('Petani Satu');
-      other = await seed.account('Petani Dua');
-      const now = Date.now();
-      // Newest first in time: healthy (1 h), moderate-new (2 h), moderate-old (5 h), severe (48 h, older photo too).
-      ids.severeOld = await seed.photo(farmer, {
-        cropId: 'crop_cabai_1',
-        cropName: 'Cabai - Utara',
-        severity: 'Healthy',
-        condition: 'Daun segar',
-        takenMs: now - 96 * HOUR,
-      });
-      ids.severe = await seed.photo(farmer, {
-        cropId: 'crop_cabai_1',
-        severity: 'Severe',
-        condition: 'Antraknosa',
-        takenMs: now - 48 * HOUR,
-      });
-      ids.modOld = await seed.photo(farmer, {
-        cropId: 'crop_tomat_1',
-        cropName: 'Tomat - Barat',
-        crop: 'Tomat',
-        severity: 'Moderate',
-        condition: 'Serangan ulat grayak',
-        takenMs: now - 5 * HOUR,
-      });
-      ids.modNew = await seed.photo(farmer, {
+    [service, browser] = await Promise.all([startService(FARMER_API_ENV), launchChromium()]);
+    const [phone, otherPhone] = await Promise.all([
+      FarmerApi.register(service.origin, 'Petani Satu'),
+      FarmerApi.register(service.origin, 'Petani Dua'),
+    ]);
+    farmer = phone.account;
+    other = otherPhone.account;
+    const now = Date.now();
+    // Newest first in time: padi healthy (1 h), jagung moderate (2 h), tomat moderate (5 h), cabai severe (48 h,
+    // with an older healthy photo), the markup plant (200 h, moderate by the farmer's word).
+    const cabaiBefore = await phone.photo({
+      cropId: 'crop_cabai_1',
+      cropName: 'Cabai - Utara',
+      cropHint: 'Cabai',
+      takenMs: now - 96 * HOUR,
+    });
+    ids.severeOld = cabaiBefore.id;
+    // The next photo of the same plant carries only its id; the service names it after the plant.
+    const cabai = await phone.photo({
+      cropId: 'crop_cabai_1',
+      cropHint: 'Cabai',
+      leaf: BADLY_SPOTTED,
+      takenMs: now - 48 * HOUR,
+    });
+    ids.severe = cabai.id;
+    expect(cabai).toMatchObject({ cropName: 'Cabai - Utara', severity: 'Severe', needs_review: true });
+    await phone.correct(ids.severe, { observedProblems: { disease: 'Antraknosa' } });
+
+    const tomat = await phone.photo({
+      cropId: 'crop_tomat_1',
+      cropName: 'Tomat - Barat',
+      cropHint: 'Tomat',
+      leaf: SPOTTED,
+      takenMs: now - 5 * HOUR,
+    });
+    ids.modOld = tomat.id;
+    expect(tomat).toMatchObject({ severity: 'Moderate', needs_review: true });
+    await phone.correct(ids.modOld, { observedProblems: { pest: 'Ulat grayak' } });
+
+    // The leaf looks clean, but the farmer knows the plant has downy mildew, and sets the place right.
+    ids.modNew = (
+      await phone.photo({
         cropId: 'crop_jagung_1',
         cropName: 'Jagung - Timur',
-        crop: 'Jagung',
-        severity: 'Moderate',
-        condition: 'Bulai',
+        cropHint: 'Jagung',
         takenMs: now - 2 * HOUR,
-      });
-      ids.healthy = await seed.photo(farmer, {
-        cropId: 'crop_padi_1',
-        cropName: 'Padi - Selatan',
-        crop: 'Padi',
-        severity: 'Healthy',
-        condition: 'Tanaman sehat',
-        takenMs: now - 1 * HOUR,
-      });
-      ids.markup = await seed.photo(farmer, {
-        cropId: 'crop_markup',
-        cropName: XSS,
-        crop: XSS,
-        severity: 'Healthy',
-        condition: XSS,
-        locationName: XSS,
-        actions: [XSS],
-        takenMs: now - 200 * HOUR,
-      });
-      ids.otherOnly = await seed.photo(other, {
+      })
+    ).id;
+    await phone.correct(ids.modNew, {
+      observedSeverity: 'Moderate',
+      observedProblems: { disease: 'Bulai' },
+      locationName: 'Sukamandi, Subang',
+      locationSource: 'manual',
+    });
+
+    // Taken without choosing a plant, then linked to one.
+    const padi = await phone.photo({ cropHint: 'Padi', takenMs: now - 1 * HOUR });
+    ids.healthy = padi.id;
+    expect(padi).toMatchObject({ cropId: null, severity: 'Healthy', needs_review: false });
+    await phone.correct(ids.healthy, { cropId: 'crop_padi_1', cropName: 'Padi - Selatan' });
+
+    // Markup in every text a farmer can give: the hint and the place with the photo, then the plant's name, the
+    // species and the problem seen as corrections. The service keeps them as given.
+    ids.markup = (
+      await phone.photo({ cropId: 'crop_markup', cropHint: XSS, locationName: XSS, takenMs: now - 200 * HOUR })
+    ).id;
+    const marked = await phone.correct(ids.markup, {
+      cropName: XSS,
+      correctedCrop: XSS,
+      observedProblems: { disease: XSS },
+    });
+    expect(marked).toMatchObject({ cropName: XSS, crop: XSS, locationName: XSS, observedProblems: { disease: XSS } });
+
+    ids.otherOnly = (
+      await otherPhone.photo({
         cropId: 'crop_other',
         cropName: 'Kopi - Akun Lain',
-        crop: 'Kopi',
+        cropHint: 'Kopi',
         takenMs: now - 3 * HOUR,
-      });
-    } finally {
-      await seed.close();
-    }
-    await service.restart();
+      })
+    ).id;
   }, 120_000);
 
   afterAll(async () => {
@@ -92,7 +114,7 @@ describe('history screen', () => {
     await service?.close();
   });
 
-  async function signedInPage(account: SeedAccount, context?: BrowserContext): Promise<Page> {
+  async function signedInPage(account: FarmerAccount, context?: BrowserContext): Promise<Page> {
     const ctx = context ?? (await phoneContext(browser, service.origin, { acceptDownloads: true }));
     await ctx.addCookies([{ name: 'lt_session', value: account.session, url: service.origin }]);
     const page = await ctx.newPage();
@@ -113,29 +135,46 @@ describe('history screen', () => {
       'crop_cabai_1',
       'crop_jagung_1',
       'crop_tomat_1',
-      'crop_padi_1',
       'crop_markup',
+      'crop_padi_1',
     ]);
     const card = page.locator('[data-crop-id="crop_cabai_1"]');
     expect(await card.locator('.lt-plant-name').textContent()).toBe('Cabai - Utara');
-    expect(await card.locator('.lt-plant-label').textContent()).toBe('Antraknosa');
+    // The farmer's name for the problem, and the analyser's call for a check by an officer.
+    expect(await card.locator('.lt-plant-label').textContent()).toBe('Antraknosa · Perlu dicek');
     expect(await card.locator('.lt-plant-when').textContent()).toMatch(/· 2 foto$/);
+    expect(await page.locator('[data-crop-id="crop_jagung_1"] .lt-plant-label').textContent()).toBe('Bulai');
+    expect(await page.locator('[data-crop-id="crop_padi_1"] .lt-plant-name').textContent()).toBe('Padi - Selatan');
     const chips = await page.$$eval('.lt-chip', (els) =>
       els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()),
     );
-    expect(chips).toEqual(['Semua 5', 'Perlu dicek 0', 'Kritis 1', 'Waspada 2', 'Sehat 2']);
+    expect(chips).toEqual(['Semua 5', 'Perlu dicek 2', 'Kritis 1', 'Waspada 3', 'Sehat 1']);
 
     await page.click('.lt-chip[data-filter="Moderate"]');
-    expect(await plantOrder(page)).toEqual(['crop_jagung_1', 'crop_tomat_1']);
+    expect(await plantOrder(page)).toEqual(['crop_jagung_1', 'crop_tomat_1', 'crop_markup']);
     expect(await page.getAttribute('.lt-chip[data-filter="Moderate"]', 'aria-pressed')).toBe('true');
+    await page.click('.lt-chip[data-filter="review"]');
+    expect(await plantOrder(page)).toEqual(['crop_cabai_1', 'crop_tomat_1']);
     await page.click('.lt-chip[data-filter="all"]');
 
-    await page.fill('#log-search', 'ULAT');
-    await page.waitForFunction(() => {
-      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document;
-      return doc.querySelectorAll('#log-content .lt-plant-card').length === 1;
-    });
-    expect(await plantOrder(page)).toEqual(['crop_tomat_1']);
+    // The search follows a pause after typing: wait until the list shows exactly the wanted plants.
+    const searchShows = async (query: string, want: string[]) => {
+      await page.fill('#log-search', query);
+      await page.waitForFunction((want) => {
+        const doc = (
+          globalThis as unknown as {
+            document: { querySelectorAll(s: string): ArrayLike<{ getAttribute(n: string): string | null }> };
+          }
+        ).document;
+        const shown = Array.from(doc.querySelectorAll('#log-content .lt-plant-card'), (c) =>
+          c.getAttribute('data-crop-id'),
+        );
+        return shown.join(' ') === want.join(' ');
+      }, want);
+    };
+    // By the pest the farmer named, and by the corrected place.
+    await searchShows('ULAT', ['crop_tomat_1']);
+    await searchShows('sukamandi', ['crop_jagung_1']);
     await page.fill('#log-search', 'tidak ada yang begini');
     await page.waitForSelector('text=Tidak ada tanaman yang cocok');
     await page.click('text=Tampilkan semua');
@@ -188,7 +227,23 @@ describe('history screen', () => {
   });
 
   it('shows markup in record texts as text everywhere', async () => {
-    const page = await signedInPage(farmer);
+    const context = await phoneContext(browser, service.origin);
+    // The analysers clean their own texts, so markup in a condition or a report item never comes out of this
+    // service; the screen must still show it as text, whatever a stored record holds. The list the page loads
+    // gets it added to the analysis texts of the service's own markup record.
+    await context.route('**/api/records?*', async (route) => {
+      const response = await route.fetch();
+      const page = (await response.json()) as { items: Record<string, unknown>[]; next: string | null };
+      for (const rec of page.items) {
+        if (rec.id !== ids.markup) continue;
+        const assessment = (rec.assessment ?? {}) as Record<string, unknown>;
+        rec.condition = XSS;
+        rec.immediate_action = XSS;
+        rec.assessment = { ...assessment, actions: [XSS], findings: [XSS] };
+      }
+      await route.fulfill({ response, json: page });
+    });
+    const page = await signedInPage(farmer, context);
     const card = page.locator('[data-crop-id="crop_markup"]');
     expect(await card.locator('.lt-plant-name').textContent()).toBe(XSS);
     await card.locator('.lt-plant-text').click();

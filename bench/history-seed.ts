@@ -1,11 +1,13 @@
-// Fills a stopped e2e service's data folder with accounts, sessions and records, using the service's own
-// composition, repositories and records rules. Records can only be saved from finished analyses, so the analysis
-// queue is the one stand-in: a list of done jobs with the diagnoses each test needs.
+// Fills a stopped service's data folder with accounts, sessions and records for the large-history benchmark,
+// using the service's own composition, repositories and records rules: 20 000 records over HTTP (upload, analysis,
+// save) would take far longer than what is measured. Records can only be saved from finished analyses, so the
+// analysis queue is the one stand-in: a list of done jobs. The end-to-end tests make their records through the
+// service's API instead (e2e/support/farmer-api.ts).
 
-import { closeContext, createContext } from '../../server/src/compose.js';
-import type { AppContext } from '../../server/src/context.js';
-import type { FinishedJob, JobsPort } from '../../server/src/ports.js';
-import { loadSettings } from '../../server/src/settings.js';
+import { closeContext, createContext } from '../server/src/compose.js';
+import type { AppContext } from '../server/src/context.js';
+import type { FinishedJob, JobsPort } from '../server/src/ports.js';
+import { loadSettings } from '../server/src/settings.js';
 
 class DoneJobs implements JobsPort {
   readonly jobs = new Map<string, FinishedJob>();
