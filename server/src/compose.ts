@@ -125,7 +125,7 @@ export async function createContext(
   ctx.catalog = new CatalogService(new CatalogRepo(database.db), clock);
   ctx.recommendations = new RecommendationsService(ctx.records, ctx.catalog);
 
-  const jobsRepo = new JobsRepo(database.db, database.dialect);
+  const jobsRepo = new JobsRepo(database.db, database.dialect, database.sqlite);
   const photoStore = new FilePhotoStore(settings.jobs.photoDir);
   ctx.photos = new PhotoService(jobsRepo, photoStore, logger);
   ctx.jobs = new JobService(jobsRepo, accounts, ctx.photos, settings, clock, logger);

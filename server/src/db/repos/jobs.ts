@@ -1,6 +1,7 @@
 // SQL for analysis jobs and the photos they analyse: admission with per-account limits, the claim with a
 // lease (PostgreSQL: FOR UPDATE SKIP LOCKED; SQLite: one conditional UPDATE), stages, and the end of a job.
-import { type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { CompiledQuery, type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import { isUniqueViolation } from '../errors.js';
 import type { AnalysisJobsTable, DB, PhotosTable } from '../schema.js';
 
@@ -40,10 +41,15 @@ export interface JobEnd {
 }
 
 export class JobsRepo {
+  private readonly direct: SqliteAdmission | null;
+
   constructor(
     private readonly db: Kysely<DB>,
     private readonly dialect: 'sqlite' | 'postgres',
-  ) {}
+    sqlite?: SQLite.Database,
+  ) {
+    this.direct = sqlite ? new SqliteAdmission(sqlite) : null;
+  }
 
   /**
    * Admits a job in one transaction: the account's row is locked (PostgreSQL) so that limits counted here hold
@@ -51,48 +57,31 @@ export class JobsRepo {
    * the same request id fails on the unique index and comes back as "duplicate", never as an error.
    */
   async insertJob(job: NewJob, admission: Admission, photo: Insertable<PhotosTable> | null): Promise<InsertOutcome> {
+    // On SQLite the whole admission runs as one synchronous IMMEDIATE transaction of prepared statements: no
+    // other statement of this process can come between them, and the write lock taken at its start keeps other
+    // processes on the same file out until it commits. When a Kysely transaction is open on the shared handle
+    // (suspended at an await), the statements would join it, so the admission waits its turn through Kysely.
+    if (this.direct && !this.direct.handle.inTransaction) {
+      try {
+        return this.direct.admit(job, admission, photo);
+      } catch (err) {
+        if (isUniqueViolation(err)) return { kind: 'duplicate' };
+        throw err;
+      }
+    }
     try {
       return await this.db.transaction().execute(async (trx) => {
         if (this.dialect === 'postgres') {
           await sql`select id from accounts where id = ${job.account_id} for update`.execute(trx);
         }
-        // Counting stops at the limit, so a long queue costs no more than a short one.
-        const active = await trx
-          .selectFrom((eb) =>
-            eb
-              .selectFrom('analysis_jobs')
-              .select('id')
-              .where('account_id', '=', job.account_id)
-              .where('status', 'in', ACTIVE_STATUSES)
-              .limit(admission.maxWaiting)
-              .as('a'),
-          )
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow();
-        if (Number(active.n) >= admission.maxWaiting) return { kind: 'queue_full' as const };
-        if (admission.perMinute !== null) {
-          const recent = await trx
-            .selectFrom('analysis_jobs')
-            .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_ms').as('oldest')])
-            .where('account_id', '=', job.account_id)
-            .where('client_request_id', 'is not', null)
-            .where('created_ms', '>', job.created_ms - 60_000)
-            .executeTakeFirstOrThrow();
-          if (Number(recent.n) >= admission.perMinute) {
-            return { kind: 'photo_quota' as const, oldestMs: Number(recent.oldest ?? job.created_ms) };
-          }
-        }
+        const counts = await countLimits(trx, this.dialect, job, admission);
+        const refused = refusal(counts, admission, job.created_ms);
+        if (refused) return refused;
         const fast = await takeFastSlot(trx, job.account_id, admission.fastDay, admission.fastQuota, job.created_ms);
         if (photo) await trx.insertInto('photos').values(photo).execute();
         const row = await trx
           .insertInto('analysis_jobs')
-          .values({
-            ...job,
-            lane: fast ? 'fast' : 'normal',
-            lane_rank: fast ? 0 : 1,
-            lease_lapses: 0,
-            busy_releases: 0,
-          })
+          .values(jobValues(job, fast))
           .returningAll()
           .executeTakeFirstOrThrow();
         return { kind: 'created' as const, row };
@@ -320,6 +309,59 @@ export class JobsRepo {
   }
 }
 
+interface LimitCounts {
+  active: number;
+  recent: number;
+  oldest: number | null;
+}
+
+/** The row the job table gets: the caller's fields and the lane the fast-lane slot decided. */
+function jobValues(job: NewJob, fast: boolean): Insertable<AnalysisJobsTable> {
+  return { ...job, lane: fast ? 'fast' : 'normal', lane_rank: fast ? 0 : 1, lease_lapses: 0, busy_releases: 0 };
+}
+
+function refusal(counts: LimitCounts, admission: Admission, nowMs: number): InsertOutcome | null {
+  if (Number(counts.active) >= admission.maxWaiting) return { kind: 'queue_full' };
+  if (admission.perMinute !== null && Number(counts.recent) >= admission.perMinute) {
+    return { kind: 'photo_quota', oldestMs: Number(counts.oldest ?? nowMs) };
+  }
+  return null;
+}
+
+/**
+ * Counting active jobs stops at the limit, so a long queue costs no more than a short one. Both counts come back
+ * from one statement; `at(i)` writes the dialect's placeholder for parameter i (from 1).
+ */
+function countLimitsSql(perMinute: boolean, at: (i: number) => string): string {
+  const active = `(select count(*) as n from (select 1 as x from analysis_jobs
+      where account_id = ${at(1)} and status in ('queued', 'claimed') limit ${at(2)}) as l)`;
+  if (!perMinute) return `select a.n as active, 0 as recent, null as oldest from ${active} as a`;
+  const recent = `(select count(*) as n, min(created_ms) as oldest from analysis_jobs
+      where account_id = ${at(3)} and client_request_id is not null and created_ms > ${at(4)})`;
+  return `select a.n as active, r.n as recent, r.oldest as oldest from ${active} as a cross join ${recent} as r`;
+}
+
+function countParameters(job: NewJob, admission: Admission): (string | number)[] {
+  const active = [job.account_id, admission.maxWaiting];
+  return admission.perMinute === null ? active : [...active, job.account_id, job.created_ms - 60_000];
+}
+
+const COUNT_SQL = {
+  sqlite: { plain: countLimitsSql(false, () => '?'), perMinute: countLimitsSql(true, () => '?') },
+  postgres: { plain: countLimitsSql(false, (i) => `$${i}`), perMinute: countLimitsSql(true, (i) => `$${i}`) },
+};
+
+async function countLimits(
+  trx: Transaction<DB>,
+  dialect: 'sqlite' | 'postgres',
+  job: NewJob,
+  admission: Admission,
+): Promise<LimitCounts> {
+  const text = admission.perMinute === null ? COUNT_SQL[dialect].plain : COUNT_SQL[dialect].perMinute;
+  const res = await trx.executeQuery(CompiledQuery.raw(text, countParameters(job, admission)));
+  return (res.rows[0] as LimitCounts | undefined) ?? { active: 0, recent: 0, oldest: null };
+}
+
 /**
  * Takes one of today's fast analyses in a single conditional UPDATE (a new day starts the count again), so two
  * uploads on two machines can never both take the last one. Null quota: unlimited.
@@ -354,4 +396,79 @@ async function takeFastSlot(
     )
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
+}
+
+// The fast-lane slot as takeFastSlot takes it, as one statement for the handle itself.
+const FAST_SLOT_SQL = `update accounts set
+    fast_used = case when fast_day = @day then fast_used + 1 else 1 end, fast_day = @day, updated_ms = @now
+  where id = @id and (@unlimited = 1 or (fast_day != @day and @quota > 0) or (fast_day = @day and fast_used < @quota))`;
+
+/** Named-parameter INSERT for the columns given, answering the row written when `returning` is set. */
+function insertSql(table: string, columns: string[], returning: boolean): string {
+  const list = columns.join(', ');
+  const values = columns.map((c) => `@${c}`).join(', ');
+  return `insert into ${table} (${list}) values (${values})${returning ? ' returning *' : ''}`;
+}
+
+/** Keeps only the columns set, as Kysely does with undefined values. */
+function definedOnly(values: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+/**
+ * The admission on SQLite as prepared statements on the better-sqlite3 handle: every upload runs the same few
+ * statements, and Kysely's compiling and promise layers cost more than the statements themselves.
+ */
+class SqliteAdmission {
+  private readonly counts: Record<'plain' | 'perMinute', SQLite.Statement<unknown[], LimitCounts>>;
+  private readonly fastSlot: SQLite.Statement;
+  // The column lists come from this service's own code, so a handful of INSERT shapes ever exist.
+  private readonly inserts = new Map<string, SQLite.Statement>();
+  readonly admit: (job: NewJob, admission: Admission, photo: Insertable<PhotosTable> | null) => InsertOutcome;
+
+  constructor(readonly handle: SQLite.Database) {
+    this.counts = {
+      plain: handle.prepare<unknown[], LimitCounts>(COUNT_SQL.sqlite.plain),
+      perMinute: handle.prepare<unknown[], LimitCounts>(COUNT_SQL.sqlite.perMinute),
+    };
+    this.fastSlot = handle.prepare(FAST_SLOT_SQL);
+    const run = handle.transaction(
+      (job: NewJob, admission: Admission, photo: Insertable<PhotosTable> | null): InsertOutcome => {
+        const counts = this.counts[admission.perMinute === null ? 'plain' : 'perMinute'].get(
+          ...countParameters(job, admission),
+        );
+        const refused = counts ? refusal(counts, admission, job.created_ms) : null;
+        if (refused) return refused;
+        const quota = admission.fastQuota;
+        const fast =
+          this.fastSlot.run({
+            id: job.account_id,
+            day: admission.fastDay,
+            now: job.created_ms,
+            unlimited: quota === null ? 1 : 0,
+            quota: quota ?? 0,
+          }).changes === 1;
+        if (photo) this.insert('photos', definedOnly(photo), false).run(definedOnly(photo));
+        const values = definedOnly(jobValues(job, fast));
+        const row = this.insert('analysis_jobs', values, true).get(values) as JobRow | undefined;
+        if (!row) throw new Error('job not written');
+        return { kind: 'created', row };
+      },
+    );
+    // IMMEDIATE: the write lock is taken before counting, so another process cannot admit in between.
+    this.admit = (job, admission, photo) => run.immediate(job, admission, photo);
+  }
+
+  private insert(table: string, values: Record<string, unknown>, returning: boolean): SQLite.Statement {
+    const columns = Object.keys(values);
+    const key = `${table}:${returning}:${columns.join(',')}`;
+    let stmt = this.inserts.get(key);
+    if (!stmt) {
+      stmt = this.handle.prepare(insertSql(table, columns, returning));
+      this.inserts.set(key, stmt);
+    }
+    return stmt;
+  }
 }
