@@ -1,6 +1,6 @@
 // The rules of uploads and analysis jobs: admission (idempotency per request id, per-account limits, lanes),
 // reading, acknowledging and cancelling jobs, and the jobs port the records area uses for re-analysis.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import type { Logger } from 'pino';
 import { type JobRecord, type JobStatus, TERMINAL_JOB_STATUSES, type UploadReceipt } from '../../../common/job.js';
 import { type Clock, localDay } from '../clock.js';
@@ -8,7 +8,7 @@ import type { AccountRow, AccountsRepo } from '../db/repos/accounts.js';
 import type { Admission, JobRow, JobsRepo, NewJob } from '../db/repos/jobs.js';
 import { HttpError, notFound } from '../http-errors.js';
 import { newPhotoId } from '../photos/ids.js';
-import { inspectJpeg } from '../photos/images.js';
+import { readJpegHeader } from '../photos/images.js';
 import type { PhotoService } from '../photos/service.js';
 import type { FinishedJob, JobsPort } from '../ports.js';
 import { fastQuotaOf } from '../services/account-view.js';
@@ -24,6 +24,11 @@ export interface Upload {
   image: Buffer;
   fields: Record<string, string>;
   clientRequestId: string;
+}
+
+/** SHA-256 of the bytes, hex; computed on the thread pool, so the event loop serves other requests meanwhile. */
+async function sha256Hex(bytes: Buffer): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
 function newJobId(): string {
@@ -82,34 +87,35 @@ export class JobService implements JobsPort {
   }
 
   async submitUpload(account: AccountRow, upload: Upload): Promise<{ receipt: UploadReceipt; created: boolean }> {
-    const imageSha = createHash('sha256').update(upload.image).digest('hex');
-    const digest = uploadDigest(imageSha, upload.fields);
-    // A repeat is rare; it is recognised by the unique index when the job is written, not by a query first.
-    const info = await inspectJpeg(upload.image);
+    // The structure check needs no decoder and takes microseconds; a refused upload costs no hashing or writing.
+    const info = readJpegHeader(upload.image);
     if (!info) throw new HttpError(422, JOB_TEXT.imageNotJpeg, 'invalid_image');
 
-    const now = this.clock.now();
+    // The file goes first: a job row never names a photo that is not there. It is removed again when the job
+    // is not admitted. The hash is computed on the thread pool while the file is written.
     const photoId = newPhotoId();
-    const job: NewJob = {
-      id: newJobId(),
-      account_id: account.id,
-      client_request_id: upload.clientRequestId,
-      request_hash: digest,
-      photo_id: photoId,
-      status: 'queued',
-      stage: null,
-      context: JSON.stringify(upload.fields),
-      reanalysis_record_id: null,
-      created_ms: now,
-      updated_ms: now,
-      queued_ms: now,
-      not_before_ms: 0,
-    };
-    // The file goes first: a job row never names a photo that is not there. It is removed again when the
-    // job is not admitted.
-    await this.photos.store.put(photoId, upload.image);
+    const stored = this.photos.store.put(photoId, upload.image);
     let admitted = false;
     try {
+      const [imageSha] = await Promise.all([sha256Hex(upload.image), stored]);
+      const digest = uploadDigest(imageSha, upload.fields);
+      const now = this.clock.now();
+      const job: NewJob = {
+        id: newJobId(),
+        account_id: account.id,
+        client_request_id: upload.clientRequestId,
+        request_hash: digest,
+        photo_id: photoId,
+        status: 'queued',
+        stage: null,
+        context: JSON.stringify(upload.fields),
+        reanalysis_record_id: null,
+        created_ms: now,
+        updated_ms: now,
+        queued_ms: now,
+        not_before_ms: 0,
+      };
+      // A repeat is rare; it is recognised by the unique index when the job is written, not by a query first.
       const outcome = await this.repo.insertJob(job, this.admission(account, now, this.uploadsPerMinute()), {
         id: photoId,
         account_id: account.id,
@@ -142,13 +148,15 @@ export class JobService implements JobsPort {
         case 'queue_full':
           throw new HttpError(429, JOB_TEXT.queueFull, 'queue_full', { 'retry-after': String(QUEUE_FULL_RETRY_S) });
         case 'photo_quota': {
-          const waitS = Math.max(1, Math.ceil((outcome.oldestMs + 60_000 - now) / 1000));
+          const waitS = Math.max(1, Math.ceil((outcome.oldestMs + 60_000 - job.created_ms) / 1000));
           throw new HttpError(429, JOB_TEXT.photoQuota, 'photo_quota', { 'retry-after': String(waitS) });
         }
       }
       throw new Error('unknown admission outcome');
     } finally {
       if (!admitted) {
+        // A failed write may still have left its temporary file behind only inside the store, never a photo.
+        await stored.catch(() => {});
         await this.photos.store.delete(photoId).catch((err) => this.logger.warn({ err, photoId }, 'photo not removed'));
       }
     }

@@ -17,6 +17,9 @@ function isMissing(err: unknown): boolean {
 }
 
 export class FilePhotoStore implements PhotoStore {
+  // Folders this process has made or found; a few hundred at most (two characters of the id).
+  private readonly folders = new Set<string>();
+
   constructor(private readonly root: string) {}
 
   private file(photoId: string, suffix: string): string {
@@ -25,11 +28,24 @@ export class FilePhotoStore implements PhotoStore {
     return path.join(this.root, photoId.slice(3, 5), `${photoId}${suffix}`);
   }
 
+  private async folder(dir: string): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+    this.folders.add(dir);
+  }
+
   private async write(file: string, bytes: Buffer): Promise<void> {
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    const dir = path.dirname(file);
+    if (!this.folders.has(dir)) await this.folder(dir);
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(tmp, bytes);
+      try {
+        await fs.writeFile(tmp, bytes);
+      } catch (err) {
+        // The folder was removed behind this process's back (an operator's clean-up): make it again, once.
+        if (!isMissing(err)) throw err;
+        await this.folder(dir);
+        await fs.writeFile(tmp, bytes);
+      }
       await fs.rename(tmp, file);
     } catch (err) {
       await fs.rm(tmp, { force: true });

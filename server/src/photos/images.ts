@@ -12,49 +12,64 @@ export interface ImageInfo {
   height: number;
 }
 
+// Frame types a JPEG decoder here reads: baseline, extended, progressive and lossless, Huffman or arithmetic.
+// Hierarchical frames (C5–C7, CD–CF) are refused as the decoder refuses them.
+const DECODABLE_FRAMES = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc9, 0xca, 0xcb]);
+const EOI = Buffer.from([0xff, 0xd9]);
+
 /**
- * Whether the bytes hold a whole JPEG stream: start of image, well-formed marker segments up to the first scan,
- * and an end-of-image marker at the end (a few trailing bytes allowed). This catches cut-off and garbled uploads
- * in microseconds; the full decode happens once, in the worker, which refuses a photo that still fails to decode.
+ * Width and height of bytes that hold a whole JPEG stream: start of image, well-formed marker segments up to the
+ * first scan with exactly one frame header a decoder reads, and an end-of-image marker at the end (a few
+ * trailing bytes allowed); null for anything else. This catches cut-off and garbled uploads in microseconds,
+ * without a decoder; the full decode happens once, in the worker, which refuses a photo that still fails to
+ * decode.
  */
-export function isCompleteJpeg(bytes: Buffer): boolean {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+export function readJpegHeader(bytes: Buffer): ImageInfo | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let pos = 2;
-  let sawFrame = false;
+  let frame: ImageInfo | null = null;
   for (;;) {
-    if (pos >= bytes.length || bytes[pos] !== 0xff) return false;
+    if (pos >= bytes.length || bytes[pos] !== 0xff) return null;
     while (pos < bytes.length && bytes[pos] === 0xff) pos += 1;
     const marker = bytes[pos];
     pos += 1;
-    if (marker === undefined || marker === 0xd9) return false;
+    if (marker === undefined || marker === 0xd9) return null;
     if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue;
-    if (pos + 2 > bytes.length) return false;
+    if (pos + 2 > bytes.length) return null;
     const length = bytes.readUInt16BE(pos);
-    if (length < 2 || pos + length > bytes.length) return false;
+    if (length < 2 || pos + length > bytes.length) return null;
     // Start-of-frame markers (C0–CF except DHT C4, JPG C8, DAC CC) carry the picture's size.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) sawFrame = true;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (frame || !DECODABLE_FRAMES.has(marker)) return null;
+      frame = frameSize(bytes, pos, length);
+      if (!frame) return null;
+    }
     pos += length;
     if (marker === 0xda) break;
   }
-  if (!sawFrame) return false;
+  if (!frame) return null;
   // Some cameras pad or append a little after the end marker; a cut-off upload has none near its end.
   const tail = bytes.subarray(Math.max(pos, bytes.length - 4096));
-  return tail.lastIndexOf(EOI) >= 0;
+  return tail.lastIndexOf(EOI) >= 0 ? frame : null;
 }
 
-const EOI = Buffer.from([0xff, 0xd9]);
+/** The size in a frame header (precision, height, width, components), when the header is well-formed. */
+function frameSize(bytes: Buffer, pos: number, length: number): ImageInfo | null {
+  if (length < 8) return null;
+  const precision = bytes[pos + 2] ?? 0;
+  const height = bytes.readUInt16BE(pos + 3);
+  const width = bytes.readUInt16BE(pos + 5);
+  const components = bytes[pos + 7] ?? 0;
+  if (precision < 2 || precision > 16) return null;
+  if (components < 1 || components > 4 || length !== 8 + 3 * components) return null;
+  // A height of 0 defers it to a DNL marker, which decoders here do not read.
+  if (width === 0 || height === 0 || width * height > MAX_INPUT_PIXELS) return null;
+  return { width, height };
+}
 
-/** Width and height of an upload that is a complete JPEG whose header sharp reads; null for anything else. */
-export async function inspectJpeg(bytes: Buffer): Promise<ImageInfo | null> {
-  if (!isCompleteJpeg(bytes)) return null;
-  try {
-    const meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-    if (meta.format !== 'jpeg' || !meta.width || !meta.height) return null;
-    if (meta.width * meta.height > MAX_INPUT_PIXELS) return null;
-    return { width: meta.width, height: meta.height };
-  } catch {
-    return null;
-  }
+/** Whether the bytes hold a whole JPEG stream a decoder can start on (see readJpegHeader). */
+export function isCompleteJpeg(bytes: Buffer): boolean {
+  return readJpegHeader(bytes) !== null;
 }
 
 /** A JPEG of at most THUMBNAIL_MAX_BYTES: smaller and coarser until it fits. */
