@@ -78,12 +78,19 @@ export class JobsRepo {
         const refused = refusal(counts, admission, job.created_ms);
         if (refused) return refused;
         const fast = await takeFastSlot(trx, job.account_id, admission.fastDay, admission.fastQuota, job.created_ms);
+        const values = jobValues(job, fast);
+        if (photo && this.dialect === 'postgres') {
+          // One round trip for both rows: the photo is written by a statement inside the job's INSERT.
+          const row = await trx
+            .with('photo', (db) => db.insertInto('photos').values(photo))
+            .insertInto('analysis_jobs')
+            .values(values)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          return { kind: 'created' as const, row };
+        }
         if (photo) await trx.insertInto('photos').values(photo).execute();
-        const row = await trx
-          .insertInto('analysis_jobs')
-          .values(jobValues(job, fast))
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const row = await trx.insertInto('analysis_jobs').values(values).returningAll().executeTakeFirstOrThrow();
         return { kind: 'created' as const, row };
       });
     } catch (err) {
