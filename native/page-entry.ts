@@ -4,9 +4,10 @@
 import { createNativeBridge, installNativeBridge } from '../client/src/access/native-bridge.js';
 import { createMedia, installMedia } from '../client/src/store/media.js';
 import { createOfflineStore, installOfflineStore } from '../client/src/store/offline-store.js';
-import { fingerprint } from '../client/src/store/outbox.js';
+import { canonicalBase64Bytes, fingerprint } from '../client/src/store/outbox.js';
 import { installWorkflow } from '../client/src/workflow/workflow-state.js';
 import * as bench from './bench-probes.js';
+import { FINGERPRINT_CASES, imageOf } from './fingerprint-cases.js';
 import * as probes from './page-probes.js';
 
 installNativeBridge();
@@ -18,6 +19,8 @@ installMedia();
   createMedia,
   createNativeBridge,
   fingerprint,
+  canonicalBase64Bytes,
+  fingerprintCases: { cases: FINGERPRINT_CASES, imageOf },
   probes,
   bench,
 };

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FINGERPRINT_CASES, imageOf } from '../../../native/fingerprint-cases.js';
 import { createStoreCore } from './offline-db.js';
 import { createOfflineStore, type OfflineStore } from './offline-store.js';
 import { canonicalText, cyrb53, fingerprint } from './outbox.js';
@@ -67,6 +68,16 @@ describe('cyrb53 and the fingerprint', () => {
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
     const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
     expect(await fingerprint(IMG, fields())).toBe(hex);
+  });
+
+  it.each(FINGERPRINT_CASES)('keeps the value drafts already carry: $name', async (c) => {
+    expect(await fingerprint(imageOf(c), c.fields)).toBe(c.fingerprint);
+  });
+
+  it('gives every value when the calls overlap and their buffers are reused', async () => {
+    const order = [...FINGERPRINT_CASES, ...FINGERPRINT_CASES.slice().reverse()];
+    const values = await Promise.all(order.map((c) => fingerprint(imageOf(c), c.fields)));
+    expect(values).toEqual(order.map((c) => c.fingerprint));
   });
 });
 

@@ -59,15 +59,91 @@ export function cyrb53(text: string, seed = 0): number {
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
+// The digest input is built in scratch buffers kept between calls: allocating 400 KB a call costs more than the
+// digest itself. `subtle.digest` copies its input before it returns, so the next call may overwrite them at once.
+// Images past the cap get buffers of their own, so a rare large one does not stay in memory for the session.
+const SCRATCH_CAP_CHARS = 4 * 1024 * 1024;
+let scratchText = new Uint8Array(0);
+let scratchRaw = new Uint8Array(0);
+
+function scratch(current: Uint8Array<ArrayBuffer>, bytes: number, keep: boolean): Uint8Array<ArrayBuffer> {
+  if (current.length >= bytes) return current;
+  // some room to spare for the next, slightly larger image; rounded up to whole words for the word view below
+  return new Uint8Array(Math.ceil((keep ? bytes * 1.125 : bytes) / 4) * 4);
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Two base64 digits per 12 bits, as the two ASCII bytes of one little-endian 16-bit word. */
+let digitPairs: Uint16Array | null = null;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+type Base64Target = Uint8Array & {
+  setFromBase64?(text: string, options: { lastChunkHandling: 'strict' }): { read: number; written: number };
+};
+
+/**
+ * Writes the ASCII bytes of a canonical base64 text into `out` and gives their count, or -1 when the text is not
+ * canonical or the engine lacks a native base64 decoder. Decoding natively and encoding the bytes again through a
+ * table of digit pairs takes about half the time a text encoder needs for 400 000 characters. It is exact only
+ * because the text is the one encoding of its bytes: the strict decoder refuses other alphabets, missing padding
+ * and stray bits after the last digit, and a length of exactly four digits per started group of three bytes rules
+ * out the white space the decoder would otherwise skip.
+ */
+export function canonicalBase64Bytes(text: string, out: Uint8Array, raw: Uint8Array): number {
+  const target = raw as Base64Target;
+  if (!LITTLE_ENDIAN || typeof target.setFromBase64 !== 'function') return -1;
+  if (text.length % 4 !== 0 || out.byteOffset % 4 !== 0) return -1;
+  let result: { read: number; written: number };
+  try {
+    result = target.setFromBase64(text, { lastChunkHandling: 'strict' });
+  } catch {
+    return -1;
+  }
+  const { read, written } = result;
+  if (read !== text.length || text.length !== Math.ceil(written / 3) * 4 || out.length < text.length) return -1;
+  if (!digitPairs) {
+    digitPairs = new Uint16Array(4096);
+    for (let i = 0; i < 4096; i++) {
+      digitPairs[i] = BASE64_ALPHABET.charCodeAt(i >> 6) | (BASE64_ALPHABET.charCodeAt(i & 63) << 8);
+    }
+  }
+  const pairs = digitPairs;
+  // One big-endian word read per group of three bytes (its fourth byte dropped) beats three byte reads by half.
+  const bytes = new DataView(raw.buffer, raw.byteOffset, raw.length);
+  const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+  const whole = written - (written % 3);
+  if (whole > 0 && raw.length < whole + 1) return -1;
+  let w = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = bytes.getUint32(i) >>> 8;
+    words[w++] = (pairs[v >>> 12] as number) | ((pairs[v & 4095] as number) << 16);
+  }
+  // the last, padded group is copied from the text itself, which the strict decoder found canonical
+  for (let i = w * 4; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return text.length;
+}
+
 /** UTF-8 bytes of image, line feed and fields, written straight into one buffer: upload images are large. */
-function fingerprintBytes(imageBase64: string, tail: string): Uint8Array {
+function fingerprintBytes(imageBase64: string, tail: string): Uint8Array<ArrayBuffer> {
+  const textBytes = imageBase64.length + tail.length * 3;
+  const keep = imageBase64.length <= SCRATCH_CAP_CHARS;
+  const out = scratch(scratchText, textBytes, keep);
+  // one spare byte: the last group is read as a whole word
+  const raw = scratch(scratchRaw, Math.ceil(imageBase64.length / 4) * 3 + 1, keep);
+  if (keep) {
+    scratchText = out;
+    scratchRaw = raw;
+  }
   const encoder = new TextEncoder();
-  const buf = new Uint8Array(imageBase64.length + tail.length * 3);
-  const head = encoder.encodeInto(imageBase64, buf);
-  // Base64 is ASCII, one byte a character; anything else takes the general path.
-  if (head.read !== imageBase64.length) return encoder.encode(imageBase64 + tail);
-  const rest = encoder.encodeInto(tail, buf.subarray(head.written));
-  return buf.subarray(0, head.written + rest.written);
+  let head = canonicalBase64Bytes(imageBase64, out, raw);
+  if (head < 0) {
+    const done = encoder.encodeInto(imageBase64, out);
+    // Base64 is ASCII, one byte a character; anything else takes the general path.
+    if (done.read !== imageBase64.length) return encoder.encode(imageBase64 + tail);
+    head = done.written;
+  }
+  const rest = encoder.encodeInto(tail, out.subarray(head));
+  return out.subarray(0, head + rest.written);
 }
 
 export async function fingerprint(imageBase64: string, fields: unknown): Promise<string> {
@@ -75,7 +151,7 @@ export async function fingerprint(imageBase64: string, fields: unknown): Promise
   const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
   if (subtle && typeof subtle.digest === 'function') {
     try {
-      const digest = await subtle.digest('SHA-256', fingerprintBytes(imageBase64, tail) as Uint8Array<ArrayBuffer>);
+      const digest = await subtle.digest('SHA-256', fingerprintBytes(imageBase64, tail));
       return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
     } catch {
       // a page without a usable digest (plain HTTP) falls through to the string hash
