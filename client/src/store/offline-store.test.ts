@@ -190,6 +190,31 @@ describe('enqueue', () => {
     expect(await rawRows('draftImages')).toEqual([{ key: `12:${ID}`, accountId: '12', imageBase64: IMG }]);
   });
 
+  it('refuses fields that have no fingerprint, promptly and writing nothing', async () => {
+    const cyclic: Record<string, unknown> = { lat: '-7.25' };
+    cyclic.self = cyclic;
+    for (const f of [{ lat: 10n }, cyclic]) {
+      await expect(enqueue(ID, IMG, f)).rejects.toThrow('Konteks foto tidak valid.');
+    }
+    expect((await sut.list({ accountId: '12' })).drafts).toEqual([]);
+    expect(await rawRows('draftImages')).toEqual([]);
+  });
+
+  it('of two stores of one capture at once keeps one draft; of other content under the id refuses one', async () => {
+    await expect(Promise.all([enqueue(), enqueue()])).resolves.toEqual([
+      { ok: true, clientRequestId: ID },
+      { ok: true, clientRequestId: ID },
+    ]);
+    const other = 'ffffffff-2222-3333-4444-555555555555';
+    const outcomes = await Promise.allSettled([enqueue(other, IMG), enqueue(other, IMG2)]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await rawRows('drafts')).map((r) => r.key)).toEqual([`12:${ID}`, `12:${other}`]);
+    expect(await rawRows('draftImages')).toEqual([
+      { key: `12:${ID}`, accountId: '12', imageBase64: IMG },
+      { key: `12:${other}`, accountId: '12', imageBase64: IMG },
+    ]);
+  });
+
   it.each([
     ['a'.repeat(7), false],
     ['a'.repeat(8), true],

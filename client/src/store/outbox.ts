@@ -177,6 +177,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+function hasCanonicalText(value: unknown): boolean {
+  try {
+    canonicalText(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function merge(row: DraftRow, changes: Record<string, unknown>): DraftRow {
   const out: Record<string, unknown> = { ...row };
   for (const [name, value] of Object.entries(changes ?? {})) {
@@ -198,6 +207,8 @@ export function createOutbox(core: StoreCore) {
       throw new StoreError(STORE_TEXT.badImage);
     }
     if (!isRecord(args.fields)) throw new StoreError(STORE_TEXT.badFields);
+    // fields without a JSON text (a BigInt, a cycle) have no fingerprint
+    if (!hasCanonicalText(args.fields)) throw new StoreError(STORE_TEXT.badFields);
     const fields = args.fields as CaptureFields;
     const key = accountKey(accountId, id);
     const createdMs = core.now();
@@ -205,12 +216,20 @@ export function createOutbox(core: StoreCore) {
     // the image; the row follows with its fingerprint, after the owner check, in the same transaction. Requests
     // keep the transaction open meanwhile; any failure aborts it and nothing is written.
     let fp: string | null = null;
+    let digestFailure: { error: unknown } | null = null;
     let digest: Promise<string> | null = null;
     const startDigest = () =>
-      fingerprint(image, fields).then((value) => {
-        fp = value;
-        return value;
-      });
+      fingerprint(image, fields).then(
+        (value) => {
+          fp = value;
+          return value;
+        },
+        (error: unknown) => {
+          // recorded so the waiting transaction aborts instead of counting forever
+          digestFailure = { error };
+          throw error;
+        },
+      );
     const imageRow: DraftImageRow = { key, accountId, imageBase64: image };
     const rowWith = (fingerprintText: string): DraftRow => ({
       key,
@@ -231,7 +250,9 @@ export function createOutbox(core: StoreCore) {
         const written = tx.objectStore('draftImages').put(imageRow);
         // Started only now, so encoding the text for the digest overlaps the write already under way.
         digest = startDigest();
+        digest.catch(() => {});
         const finish = () => {
+          if (digestFailure) throw digestFailure.error;
           if (fp === null) {
             on(tx, drafts.count(key), finish);
             return;
