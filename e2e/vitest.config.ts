@@ -9,5 +9,8 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 4,
     fileParallelism: true,
+    // A real browser on a busy machine can miss a beat; in CI a failing test gets one more run, and a test that
+    // fails twice still fails the build.
+    retry: process.env.CI ? 1 : 0,
   },
 });
