@@ -19,15 +19,7 @@ import {
 let service: RunningService;
 let proxy: FaultProxy;
 let browser: Browser;
-let queue = false;
 const contexts: BrowserContext[] = [];
-
-/** A test that needs the service's analysis queue. */
-const q = (name: string, fn: () => Promise<void>) =>
-  it(name, async (ctx) => {
-    if (!queue) ctx.skip();
-    await fn();
-  });
 
 beforeAll(async () => {
   // A slow analyser leaves time to cancel a job while it is still queued.
@@ -36,7 +28,7 @@ beforeAll(async () => {
     launchChromium(),
   ]);
   proxy = await startFaultProxy(service.origin);
-  queue = await serviceHasAnalysisQueue(service.origin);
+  expect(await serviceHasAnalysisQueue(service.origin)).toBe(true);
 });
 afterEach(() => proxy.clear());
 afterAll(async () => {
@@ -70,7 +62,7 @@ const runEngine = (page: Page, o: Record<string, unknown> = {}) =>
 const reconcile = (page: Page) => page.evaluate(() => (globalThis as unknown as G).refreshWorkflow());
 
 describe('time-outs and the stretching timer', () => {
-  q('a stalled answer body times out with the slow-connection text, then passes stretch to 30, 60, 120 s', async () => {
+  it('a stalled answer body times out with the slow-connection text, then passes stretch to 30, 60, 120 s', async () => {
     const { page } = await freshPage({ clock: true });
     const id = await signIn(page, uniqueEmail('stall'));
     await stopEngine(page);
@@ -114,7 +106,7 @@ describe('time-outs and the stretching timer', () => {
 });
 
 describe('an ended login', () => {
-  q('a 401 during a pass locks the store and signs out; the drafts are sent after signing in again', async () => {
+  it('a 401 during a pass locks the store and signs out; the drafts are sent after signing in again', async () => {
     const { page } = await freshPage();
     const email = uniqueEmail('s401');
     const id = await signIn(page, email);
@@ -153,44 +145,41 @@ describe('an ended login', () => {
 });
 
 describe('background reconciliation', () => {
-  q(
-    'a job that finishes while the page shows another view becomes exactly one record with its private original',
-    async () => {
-      const { page } = await freshPage();
-      const email = uniqueEmail('recon');
-      const id = await signIn(page, email);
-      await page.evaluate(() => (globalThis as unknown as { navigateToMenu(v: string): void }).navigateToMenu('map'));
-      const [draftId] = await enqueueDrafts(page, id, 1, { cropHint: 'Cabai rawit' });
-      await runEngine(page, { manual: true });
-      const [sent] = await listDrafts(page, id);
-      const jobId = String(sent?.jobId);
-      expect(sent?.status).toBe('submitted');
-      // The poller, kicked by the upload, collects the result on its own.
-      await until(
-        () => listDrafts(page, id),
-        (ds) => ds.length === 0,
-        30_000,
-      );
-      const other = await otherSession(service.origin, email, PASSWORD);
-      const records = (await other.records()).filter((r) => r.id === `record_${jobId}`);
-      expect(records).toHaveLength(1);
-      expect((await other.pending()).some((j) => j.id === jobId)).toBe(false);
-      const photo = await page.evaluate(
-        ({ accountId, photoId }) => (globalThis as unknown as G).LumoOfflineStore.photoGet({ accountId, photoId }),
-        { accountId: id, photoId: `record_${jobId}` },
-      );
-      expect(photo.imageBase64?.length ?? 0).toBeGreaterThan(100);
-      expect(photo.metadata).toMatchObject({ stampState: 'original' });
-      const draftPhoto = await page.evaluate(
-        ({ accountId, photoId }) => (globalThis as unknown as G).LumoOfflineStore.photoGet({ accountId, photoId }),
-        { accountId: id, photoId: draftId },
-      );
-      expect(draftPhoto.imageBase64).toBeUndefined();
-      expect(await page.locator('#nav-btn-log .lt-badge').textContent()).toBe('1');
-    },
-  );
+  it('a job that finishes while the page shows another view becomes exactly one record with its private original', async () => {
+    const { page } = await freshPage();
+    const email = uniqueEmail('recon');
+    const id = await signIn(page, email);
+    await page.evaluate(() => (globalThis as unknown as { navigateToMenu(v: string): void }).navigateToMenu('map'));
+    const [draftId] = await enqueueDrafts(page, id, 1, { cropHint: 'Cabai rawit' });
+    await runEngine(page, { manual: true });
+    const [sent] = await listDrafts(page, id);
+    const jobId = String(sent?.jobId);
+    expect(sent?.status).toBe('submitted');
+    // The poller, kicked by the upload, collects the result on its own.
+    await until(
+      () => listDrafts(page, id),
+      (ds) => ds.length === 0,
+      30_000,
+    );
+    const other = await otherSession(service.origin, email, PASSWORD);
+    const records = (await other.records()).filter((r) => r.id === `record_${jobId}`);
+    expect(records).toHaveLength(1);
+    expect((await other.pending()).some((j) => j.id === jobId)).toBe(false);
+    const photo = await page.evaluate(
+      ({ accountId, photoId }) => (globalThis as unknown as G).LumoOfflineStore.photoGet({ accountId, photoId }),
+      { accountId: id, photoId: `record_${jobId}` },
+    );
+    expect(photo.imageBase64?.length ?? 0).toBeGreaterThan(100);
+    expect(photo.metadata).toMatchObject({ stampState: 'original' });
+    const draftPhoto = await page.evaluate(
+      ({ accountId, photoId }) => (globalThis as unknown as G).LumoOfflineStore.photoGet({ accountId, photoId }),
+      { accountId: id, photoId: draftId },
+    );
+    expect(draftPhoto.imageBase64).toBeUndefined();
+    expect(await page.locator('#nav-btn-log .lt-badge').textContent()).toBe('1');
+  });
 
-  q('with the acknowledgement failing once, the next pass saves the same record id again and finishes', async () => {
+  it('with the acknowledgement failing once, the next pass saves the same record id again and finishes', async () => {
     const { page } = await freshPage();
     const email = uniqueEmail('ack');
     const id = await signIn(page, email);
@@ -217,7 +206,7 @@ describe('background reconciliation', () => {
     expect((await other.pending()).some((j) => j.id === jobId)).toBe(false);
   });
 
-  q('an orphan done job becomes a record; a cancelled orphan is listed in the strip and removable', async () => {
+  it('an orphan done job becomes a record; a cancelled orphan is listed in the strip and removable', async () => {
     const { page } = await freshPage();
     const email = uniqueEmail('orphan');
     await signIn(page, email);

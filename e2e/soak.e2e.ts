@@ -28,7 +28,6 @@ let service: RunningService;
 let proxy: FaultProxy;
 let browser: Browser;
 let context: BrowserContext;
-let queue = false;
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([
@@ -36,7 +35,7 @@ beforeAll(async () => {
     launchChromium(),
   ]);
   proxy = await startFaultProxy(service.origin);
-  queue = await serviceHasAnalysisQueue(service.origin);
+  expect(await serviceHasAnalysisQueue(service.origin)).toBe(true);
 });
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -67,8 +66,7 @@ const settle = (page: Page) =>
 describe('outbox soak', () => {
   it(
     'every photo becomes exactly one record through drops, 503, 429, restarts, offline spells and a reload',
-    async (ctx) => {
-      if (!queue) ctx.skip();
+    async () => {
       const started = Date.now();
       context = await phoneContext(browser, proxy.origin);
       const a = await context.newPage();

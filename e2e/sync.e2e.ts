@@ -18,20 +18,12 @@ import {
 let service: RunningService;
 let proxy: FaultProxy;
 let browser: Browser;
-let queue = false;
 const contexts: BrowserContext[] = [];
-
-/** A test that needs the service's analysis queue. */
-const q = (name: string, fn: () => Promise<void>) =>
-  it(name, async (ctx) => {
-    if (!queue) ctx.skip();
-    await fn();
-  });
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(SYNC_SERVICE_ENV), launchChromium()]);
   proxy = await startFaultProxy(service.origin);
-  queue = await serviceHasAnalysisQueue(service.origin);
+  expect(await serviceHasAnalysisQueue(service.origin)).toBe(true);
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
@@ -60,7 +52,7 @@ const healthSince = (mark: number) =>
   proxy.seen.slice(mark).filter((s) => s.method === 'GET' && s.path === '/api/health');
 
 describe('sending the outbox', () => {
-  q('sends drafts stored offline when the device comes online, oldest first, one health check per pass', async () => {
+  it('sends drafts stored offline when the device comes online, oldest first, one health check per pass', async () => {
     const { context, page } = await freshPage();
     const id = await signIn(page, uniqueEmail('online'));
     await context.setOffline(true);
@@ -81,7 +73,7 @@ describe('sending the outbox', () => {
     expect(healthSince(mark)).toHaveLength(1);
   });
 
-  q('two tabs syncing at once send each draft once', async () => {
+  it('two tabs syncing at once send each draft once', async () => {
     const { context, page } = await freshPage();
     const id = await signIn(page, uniqueEmail('tabs'));
     const second = await context.newPage();
@@ -103,7 +95,7 @@ describe('sending the outbox', () => {
 });
 
 describe('service failures', () => {
-  q('503 eleven times keeps the draft waiting; the twelfth makes it "failed" with the give-up text', async () => {
+  it('503 eleven times keeps the draft waiting; the twelfth makes it "failed" with the give-up text', async () => {
     const { page } = await freshPage();
     const id = await signIn(page, uniqueEmail('s503'));
     await page.evaluate(() => (globalThis as unknown as { LumoOfflineSync: { stop(): void } }).LumoOfflineSync.stop());
@@ -133,7 +125,7 @@ describe('service failures', () => {
     await page.screenshot({ path: await screenshotPath('sync-failed-strip') });
   });
 
-  q('429 with Retry-After: 120 defers the draft by 120 s and says the queue is full', async () => {
+  it('429 with Retry-After: 120 defers the draft by 120 s and says the queue is full', async () => {
     const { page } = await freshPage();
     const id = await signIn(page, uniqueEmail('s429'));
     await page.evaluate(() => (globalThis as unknown as { LumoOfflineSync: { stop(): void } }).LumoOfflineSync.stop());
@@ -161,7 +153,7 @@ describe('service failures', () => {
     expect(await page.locator('#sync-status').textContent()).toContain('Antrean Anda penuh — dikirim nanti');
   });
 
-  q('a stored image that is not base64 fails the draft for good without a request', async () => {
+  it('a stored image that is not base64 fails the draft for good without a request', async () => {
     const { page } = await freshPage();
     const id = await signIn(page, uniqueEmail('broken'));
     await page.evaluate(() => (globalThis as unknown as { LumoOfflineSync: { stop(): void } }).LumoOfflineSync.stop());

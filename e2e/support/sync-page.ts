@@ -167,7 +167,5 @@ export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, time
  */
 export async function serviceHasAnalysisQueue(origin: string): Promise<boolean> {
   const health = (await (await fetch(`${origin}/api/health`)).json()) as { capabilities?: { analysisQueue?: boolean } };
-  const has = health.capabilities?.analysisQueue === true;
-  if (!has) console.warn('the service has no analysis queue: outbox end-to-end tests are skipped');
-  return has;
+  return health.capabilities?.analysisQueue === true;
 }
