@@ -75,7 +75,10 @@ export async function createContext(
 ): Promise<AppContext> {
   const logger = opts.logger ?? makeLogger(settings);
   const clock = opts.clock ?? systemClock;
-  const database = await openDatabase(settings);
+  const database = await openDatabase({
+    ...settings,
+    onIdleError: (err) => logger.warn({ err: err.message }, 'idle database connection lost; the pool opens another'),
+  });
   await migrateToLatest(database.db);
   const accounts = new AccountsRepo(database.db);
   const sessions = new SessionService(new SessionsRepo(database.db, database.sqlite), clock, settings.sessionIdleMs);
