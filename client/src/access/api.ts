@@ -1,6 +1,7 @@
 // The one JSON client of the service. Every failure becomes an ApiError carrying a farmer-facing Indonesian
 // message plus flags; callers test the flags, never the wording. What this layer needs from the frame (the
 // signed-in account, the sign-out, the mismatch reaction, the toast) is handed to it at start-up.
+import { readCookieValue } from './cookies.js';
 
 export const API_TIMEOUT_MS = 20_000;
 export const CLOCK_WARN_MS = 600_000;
@@ -172,18 +173,7 @@ export function userMessage(error: unknown, fallback?: string): string {
 
 export function readCookie(name: string): string | undefined {
   if (typeof document === 'undefined') return undefined;
-  for (const part of document.cookie.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    const raw = part.slice(eq + 1).trim();
-    try {
-      return decodeURIComponent(raw);
-    } catch {
-      return raw;
-    }
-  }
-  return undefined;
+  return readCookieValue(document.cookie, name) ?? undefined;
 }
 
 export function LumoClockOffset(): number {

@@ -1,6 +1,7 @@
 // What the drafts strip shows, computed without the page: one status text per draft, the model of each row,
 // the rows and counts of the whole outbox, the summary and header label, and the meta line of a row. The strip
 // (drafts-strip.ts) draws these; the shell's chip and badge read the counts.
+import { validPoint } from '../../../common/geo.js';
 import { type AnalysisJob, type DraftRow, FAILED_JOB_STATUSES } from './types.js';
 
 export type RowKind = 'failed' | 'unsent' | 'processing';
@@ -277,10 +278,6 @@ function num(value: unknown): number | null {
   return null;
 }
 
-function validLatLng(lat: number | null, lng: number | null): boolean {
-  return lat !== null && lng !== null && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
-}
-
 export function rowFields(row: Pick<Row, 'draft' | 'job'>): FieldBag {
   return (row.draft?.fields as FieldBag | undefined) ?? (row.job?.context as FieldBag | undefined) ?? {};
 }
@@ -297,7 +294,7 @@ export function rowPlace(fields: FieldBag): string {
   const name = typeof fields.locationName === 'string' ? fields.locationName : '';
   const head = name.split(',')[0]?.trim() ?? '';
   if (head && !/^\s*-?\d+(?:\.\d+)?,\s*[-\d]/.test(name)) return head;
-  const valid = validLatLng(num(fields.lat), num(fields.lng));
+  const valid = validPoint(num(fields.lat), num(fields.lng));
   if (valid && fields.locationSource === 'plot') return 'Lokasi petak';
   if (valid) return 'Lokasi tersimpan';
   return 'Lokasi belum terbaca';

@@ -2,6 +2,7 @@
 // per draft, one health check per pass, time-outs on every request, per-draft attempts and back-off. It writes
 // the outcome of every attempt on the draft itself and reports through the frame's callbacks; it shows nothing.
 // Everything it touches (store, clock, HTTP, timers, page events) is handed in, so tests drive it with fakes.
+import { readCookieValue } from '../access/cookies.js';
 import {
   API_TIMEOUT_MS,
   compatibilityError,
@@ -93,21 +94,6 @@ export interface OfflineSync {
 }
 
 const zeros = (): SyncSummary => ({ sent: 0, failed: 0, deferred: 0 });
-
-export function readCookieValue(cookieLine: string, name: string): string | null {
-  for (const part of cookieLine.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    const raw = part.slice(eq + 1).trim();
-    try {
-      return decodeURIComponent(raw);
-    } catch {
-      return raw;
-    }
-  }
-  return null;
-}
 
 type Base64Decoder = (text: string) => Uint8Array;
 

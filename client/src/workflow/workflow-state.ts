@@ -1,5 +1,6 @@
 // The life of a draft and of its analysis job (status names, which are terminal), and the point geometry the
 // workflow uses: a valid point, point-in-ring, and the point at which a photo placed on a plot is put.
+import { validPoint } from '../../../common/geo.js';
 
 export const DRAFT_STATUSES = [
   'pending',
@@ -39,18 +40,7 @@ export const WORKFLOW_TEXT = {
   noPoint: 'Titik tengah petak tidak tersedia.',
 } as const;
 
-export function validPoint(lat: unknown, lng: unknown): boolean {
-  return (
-    typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng) &&
-    lat >= -90 &&
-    lat <= 90 &&
-    lng >= -180 &&
-    lng <= 180
-  );
-}
+export { validPoint };
 
 /** Even-odd rule with a ray along the latitude line towards greater longitude; both in [lat, lng]. */
 export function inside(point: readonly number[], ring: readonly (readonly number[])[]): boolean {

@@ -2,10 +2,11 @@
 // the figure a client sends.
 import { randomUUID } from 'node:crypto';
 import area from '@turf/area';
+import { validPoint } from '../../../common/geo.js';
 import type { Clock } from '../clock.js';
 import type { FarmRow, FarmsRepo } from '../db/repos/farms.js';
 import { HttpError, notFound } from '../http-errors.js';
-import { cleanText, validPoint } from './record-values.js';
+import { cleanText } from './record-values.js';
 import { badRequest, RECORD_DETAIL } from './records-details.js';
 
 export const RING_MAX_POINTS = 2000;

@@ -1,4 +1,4 @@
-// Small value rules shared by the records, plots and place services: coordinates, ids and texts.
+// Small value rules shared by the records, plots and place services: ids, statuses and texts.
 export const ID_PATTERN = '^[A-Za-z0-9_-]{1,160}$';
 const ID_RE = new RegExp(ID_PATTERN);
 
@@ -15,19 +15,6 @@ export const LOCATION_SOURCES = [
 
 export function isId(value: unknown): value is string {
   return typeof value === 'string' && ID_RE.test(value);
-}
-
-export function validPoint(lat: unknown, lng: unknown): boolean {
-  return (
-    typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng) &&
-    lat >= -90 &&
-    lat <= 90 &&
-    lng >= -180 &&
-    lng <= 180
-  );
 }
 
 /** Trimmed text with inner runs of white space made one blank. */

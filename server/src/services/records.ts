@@ -1,20 +1,13 @@
 // The rules of observation records: the record made from a finished analysis, paging, corrections, the plant
 // link, the place, deletion with its photo, and re-analysis written back onto the same record.
+
+import { validPoint } from '../../../common/geo.js';
 import type { Clock } from '../clock.js';
 import type { Dialect } from '../db/database.js';
 import type { RecordPageCursor, RecordRow, RecordsRepo } from '../db/repos/records.js';
 import { HttpError, notFound } from '../http-errors.js';
 import type { FinishedJob, JobsPort, PhotoStoragePort, ReanalysisSink } from '../ports.js';
-import {
-  cleanText,
-  decimal,
-  isId,
-  isObject,
-  LOCATION_SOURCES,
-  present,
-  STATUSES,
-  validPoint,
-} from './record-values.js';
+import { cleanText, decimal, isId, isObject, LOCATION_SOURCES, present, STATUSES } from './record-values.js';
 import { badRequest, RECORD_DETAIL } from './records-details.js';
 
 export type RecordData = Record<string, unknown>;

@@ -1,11 +1,12 @@
 // Place name, elevation and weather for a position: from the providers set in settings, cached by rounded
 // position (and hour, for weather); without providers, or when they fail, the offline gazetteer names the nearest
 // town (approximate) and elevation and weather stay null.
+
+import { validPoint } from '../../../common/geo.js';
 import type { Clock } from '../clock.js';
 import type { TelemetryCacheRepo } from '../db/repos/telemetry-cache.js';
 import { nearestPlace } from '../places/gazetteer.js';
 import { fetchPlaceName, fetchWeather, type WeatherAnswer } from '../places/providers.js';
-import { validPoint } from './record-values.js';
 import { badRequest, RECORD_DETAIL } from './records-details.js';
 
 export interface TelemetrySettings {
