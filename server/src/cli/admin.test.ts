@@ -138,12 +138,13 @@ describe('admin command line', () => {
       env,
       encoding: 'utf8',
     });
-    expect(add.status).toBe(0);
+    expect(add.status, add.stderr).toBe(0);
     expect(add.stdout).toMatch(/password: \S+/);
     const list = spawnSync(tsx, ['server/src/cli/admin.ts', 'list-users'], { cwd: ROOT, env, encoding: 'utf8' });
-    expect(list.status).toBe(0);
+    expect(list.status, list.stderr).toBe(0);
     expect(list.stdout).toContain('cli@tani.id');
     const bad = spawnSync(tsx, ['server/src/cli/admin.ts', 'nope'], { cwd: ROOT, env, encoding: 'utf8' });
     expect(bad.status).toBe(2);
-  });
+    // Three cold starts of the command, each compiling the service's code: slow on a busy machine.
+  }, 90_000);
 });
