@@ -33,6 +33,9 @@ beforeEach(() => {
     }) as typeof fetch,
   });
   capture.scanState = 'sent';
+  document.body.innerHTML = `
+    <p id="scan-sent-status">Anda bisa lanjut memotret. Hasilnya masuk ke Riwayat.</p>
+    <h4 id="scan-failure-title"></h4><p id="scan-failure-text"></p>`;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -41,6 +44,8 @@ afterEach(() => {
   capture.foregroundJobId = null;
   capture.activeJobId = null;
 });
+
+const text = (selector: string) => document.querySelector(selector)?.textContent;
 
 /** Starts the tracker for the capture on screen and tells whether it has ended yet. */
 function startTracker() {
@@ -59,12 +64,17 @@ describe('the foreground tracker on the page', () => {
     expect(polls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(polls).toEqual([4000]);
+    expect(text('#scan-sent-status')).toBe('Menunggu giliran (nomor 3) Anda boleh lanjut memotret.');
+    job = { id: 'job-1', status: 'claimed', stage: 'diagnose:http' };
     await vi.advanceTimersByTimeAsync(8000);
     expect(polls).toEqual([4000, 12_000]);
+    expect(text('#scan-sent-status')).toBe('Menganalisis gejala… Anda boleh lanjut memotret.');
     job = { id: 'job-1', status: 'failed', error: 'Model tidak menjawab.' };
     await vi.advanceTimersByTimeAsync(8000);
     await t.run;
     expect(capture.scanState).toBe('failed');
+    expect(text('#scan-failure-title')).toBe('Analisis belum selesai');
+    expect(text('#scan-failure-text')).toBe('Model tidak menjawab.');
     expect(capture.foregroundJobId).toBeNull();
     expect(capture.activeJobId).toBeNull();
     expect(kicks).toBeGreaterThan(0);
@@ -112,5 +122,26 @@ describe('the foreground tracker on the page', () => {
     await t.run;
     expect(polls).toEqual([4000]);
     expect(capture.scanState).toBe('failed');
+    expect(text('#scan-failure-title')).toBe('Analisis tidak ditemukan');
+    expect(text('#scan-failure-text')).toBe('Pekerjaan analisis ini tidak ditemukan di server. Coba kirim ulang.');
+  });
+
+  it.each<[string, number, number]>([
+    ['120 answers', 200, 120],
+    ['300 failed polls in a row', 503, 300],
+  ])('after %s it leaves the sent card as it is and hands the job to the background', async (_n, code, count) => {
+    status = code;
+    const t = startTracker();
+    await vi.advanceTimersByTimeAsync(4000 + (count - 1) * 8000);
+    await t.run;
+    expect(polls).toHaveLength(count);
+    expect(capture.scanState).toBe('sent');
+    expect(text('#scan-sent-status')).toBe(
+      code === 200
+        ? 'Menunggu giliran (nomor 3) Anda boleh lanjut memotret.'
+        : 'Anda bisa lanjut memotret. Hasilnya masuk ke Riwayat.',
+    );
+    expect(capture.foregroundJobId).toBeNull();
+    expect(kicks).toBe(1);
   });
 });
