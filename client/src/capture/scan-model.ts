@@ -1,5 +1,5 @@
-// Pure rules of the scan screen: GPS status, the location chip, the frame size, the plant-type chips, the
-// friendly time and the capture fields sent with a photo.
+// Pure rules of the scan screen: GPS status, the location chip, the frame size, the camera's automatic restarts,
+// the plant-type chips, the friendly time and the capture fields sent with a photo.
 
 export type ScanState = 'live' | 'preparing' | 'review' | 'sending' | 'sent' | 'failed' | 'result';
 export const SCAN_STATES: readonly ScanState[] = ['live', 'preparing', 'review', 'sending', 'sent', 'failed', 'result'];
@@ -99,6 +99,21 @@ export function scanFrameSize(stageWidth: number, stageHeight: number): { width:
     width = (height * 3) / 4;
   }
   return { width: Math.floor(width), height: Math.floor(height) };
+}
+
+export const CAMERA_RESTART_WINDOW_MS = 60_000;
+export const CAMERA_RESTART_LIMIT = 3;
+export const CAMERA_RESTART_DELAY_MS = 400;
+
+/**
+ * What to do when the camera's track ended on its own: restart it unless it was already restarted the limit
+ * within the last minute. Answers the restart times to keep, with `now` added on a restart. A time ahead of `now`
+ * (the phone's clock was set back) is dropped rather than blocking restarts until the clock catches up.
+ */
+export function cameraRestart(restarts: readonly number[], now: number): { restart: boolean; restarts: number[] } {
+  const recent = restarts.filter((t) => t <= now && now - t <= CAMERA_RESTART_WINDOW_MS);
+  if (recent.length >= CAMERA_RESTART_LIMIT) return { restart: false, restarts: recent };
+  return { restart: true, restarts: [...recent, now] };
 }
 
 export const CROP_SUGGESTIONS = [

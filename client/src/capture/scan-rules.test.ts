@@ -10,6 +10,7 @@ import {
 } from './result-model.js';
 import {
   buildCaptureFields,
+  cameraRestart,
   cropHintChips,
   currentGpsStatus,
   friendlyTime,
@@ -89,6 +90,40 @@ describe('screen rules', () => {
     [null, ''],
   ])('friendly time of %s', (ms, expected) => {
     expect(friendlyTime(ms, NOW)).toMatch(expected instanceof RegExp ? expected : new RegExp(`^${expected}$`));
+  });
+});
+
+describe('automatic camera restarts', () => {
+  /** Feeds ended tracks at the given times through the rule and answers which ones restart the camera. */
+  const restartsFor = (ends: number[]) => {
+    let kept: number[] = [];
+    return ends.map((now) => {
+      const next = cameraRestart(kept, now);
+      kept = next.restarts;
+      return next.restart;
+    });
+  };
+  it.each([
+    ['three ends within a minute restart, the fourth does not', [0, 1000, 2000, 3000], [true, true, true, false]],
+    [
+      'ends after the stop do not keep it stopped longer',
+      [0, 1000, 2000, 3000, 50_000, 60_001],
+      [true, true, true, false, false, true],
+    ],
+    [
+      'a minute without ends allows three restarts again',
+      [0, 1, 2, 3, 62_003, 62_004, 62_005, 62_006],
+      [true, true, true, false, true, true, true, false],
+    ],
+    ['a restart exactly a minute old still counts', [0, 30_000, 59_000, 60_000], [true, true, true, false]],
+    ['a restart just over a minute old no longer counts', [0, 30_000, 59_000, 60_001], [true, true, true, true]],
+    [
+      'restarts recorded before the clock was set back do not block',
+      [100_000, 100_500, 101_000, 5000],
+      [true, true, true, true],
+    ],
+  ])('%s', (_name, ends, expected) => {
+    expect(restartsFor(ends)).toEqual(expected);
   });
 });
 

@@ -13,7 +13,9 @@ import { byId, nextFrame, setHidden } from '../ui/dom';
 import { drawIcons } from '../ui/icons';
 import { bumpScanSession, capture, clearPhoto, photoOnScreen } from './capture-state.js';
 import {
+  CAMERA_RESTART_DELAY_MS,
   type ChipModel,
+  cameraRestart,
   cropHintChips,
   friendlyTime,
   type GpsStatus,
@@ -27,9 +29,6 @@ import {
 } from './scan-model.js';
 
 const CHIP_REFRESH_MS = 10_000;
-const RESTART_WINDOW_MS = 60_000;
-const RESTART_LIMIT = 3;
-const RESTART_DELAY_MS = 400;
 
 const HEAD_TITLES: Partial<Record<ScanState, string>> = {
   preparing: 'Menyiapkan Foto…',
@@ -503,21 +502,25 @@ export async function startLiveCameraStream(): Promise<void> {
 function onTrackEnded(generation: number): void {
   if (generation !== capture.cameraRequestGeneration || !session.signedIn() || photoOnScreen() || !scanVisible())
     return;
-  const now = Date.now();
-  capture.cameraEndedRestarts = capture.cameraEndedRestarts.filter((t) => now - t < RESTART_WINDOW_MS);
-  if (capture.cameraEndedRestarts.length >= RESTART_LIMIT) {
+  const next = cameraRestart(capture.cameraEndedRestarts, Date.now());
+  capture.cameraEndedRestarts = next.restarts;
+  // The surface would go on showing the dead stream's last frame, which "Ambil foto" would take as a new photo.
+  stopLiveCameraStream();
+  if (!next.restart) {
     loadingText(CAMERA_TEXT.stopped);
     return;
   }
-  capture.cameraEndedRestarts.push(now);
+  loadingText(CAMERA_TEXT.starting);
+  // Any start or stop meanwhile (navigation, the page hidden, "Putar") owns the camera; this restart then yields.
+  const stopped = capture.cameraRequestGeneration;
   setTimeout(() => {
-    if (scanVisible() && !photoOnScreen() && session.signedIn()) void startLiveCameraStream();
-  }, RESTART_DELAY_MS);
+    if (stopped === capture.cameraRequestGeneration && scanVisible() && !photoOnScreen() && session.signedIn())
+      void startLiveCameraStream();
+  }, CAMERA_RESTART_DELAY_MS);
 }
 
 export function toggleCameraFacing(): void {
   capture.cameraFacing = capture.cameraFacing === 'environment' ? 'user' : 'environment';
-  capture.cameraEndedRestarts = [];
   void startLiveCameraStream();
   showToast(`Kamera diganti ke ${capture.cameraFacing === 'environment' ? 'belakang' : 'depan'}`);
 }

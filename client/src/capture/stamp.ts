@@ -22,30 +22,48 @@ export function configureStamp(opts: { canonicalCropName?: (name: string) => str
   if (opts.canonicalCropName) canonicalCrop = opts.canonicalCropName;
 }
 
-let logoLoad: Promise<HTMLImageElement | null> | null = null;
+/**
+ * One load shared by every caller. A load that fails or has not finished within `limitMs` gives null and is
+ * forgotten, so the next caller tries again; a successful one serves every later caller.
+ */
+export function sharedLoad<T>(open: () => Promise<T | null>, limitMs: number): () => Promise<T | null> {
+  let current: Promise<T | null> | null = null;
+  return () => {
+    if (current) return current;
+    const attempt = new Promise<T | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), limitMs);
+      const settle = (value: T | null) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      try {
+        open().then(
+          (value) => settle(value ?? null),
+          () => settle(null),
+        );
+      } catch {
+        settle(null);
+      }
+    });
+    current = attempt;
+    void attempt.then((value) => {
+      if (value === null && current === attempt) current = null;
+    });
+    return attempt;
+  };
+}
 
-/** The brand logo; one load serves every stamp, and a failed or slow load is forgotten so the next stamp retries. */
-export function loadStampLogo(): Promise<HTMLImageElement | null> {
-  if (logoLoad) return logoLoad;
-  const attempt = new Promise<HTMLImageElement | null>((resolve) => {
+function openLogo(): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
     const img = new Image();
-    const timer = setTimeout(() => resolve(null), LOGO_TIMEOUT_MS);
-    img.onload = () => {
-      clearTimeout(timer);
-      resolve(img);
-    };
-    img.onerror = () => {
-      clearTimeout(timer);
-      resolve(null);
-    };
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('logo did not load'));
     img.src = new URL(LOGO_PATH, document.baseURI).href;
   });
-  logoLoad = attempt;
-  void attempt.then((img) => {
-    if (!img && logoLoad === attempt) logoLoad = null;
-  });
-  return attempt;
 }
+
+/** The brand logo, fetched once per page life; nothing when it failed or took longer than 3 s. */
+export const loadStampLogo: () => Promise<HTMLImageElement | null> = sharedLoad(openLogo, LOGO_TIMEOUT_MS);
 
 function roundedRect(g: Surface, x: number, y: number, w: number, h: number, r: number): void {
   g.beginPath();

@@ -1,7 +1,7 @@
 // "Analisis": the photo under review becomes a draft on the phone and, online in the browser, is sent at once.
 // The farmer is told where the photo is and may take the next one immediately. The foreground tracker follows
 // the job only as an accelerator: whatever it does not finish, the background reconciler collects.
-import { type ApiError, api, userMessage } from '../access/api';
+import { api, userMessage } from '../access/api';
 import { showAuthGate } from '../frame/auth-gate';
 import { callPeer, peer } from '../frame/globals';
 import { session } from '../frame/session-state';
@@ -21,13 +21,10 @@ import {
   sentStatusLine,
   sentWording,
   storingErrorCard,
-  TRACK_FIRST_WAIT_MS,
-  TRACK_MAX_ANSWERS,
-  TRACK_MAX_FAILURES,
-  TRACK_NEXT_WAIT_MS,
   terminalJobCard,
   UNKNOWN_JOB_CARD,
 } from './submit-model.js';
+import { followJob } from './tracker.js';
 
 interface Bridge {
   isNative(): boolean;
@@ -254,57 +251,33 @@ export async function executeCropPathologyAnalysis(): Promise<void> {
 
 // ---- following the job ----
 
-/** Waits up to `ms` in slices of at most 500 ms; answers false as soon as the scan session changed. */
-async function sliceWait(ms: number, mySession: number): Promise<boolean> {
-  let left = ms;
-  while (left > 0) {
-    const step = Math.min(500, left);
-    await new Promise((r) => setTimeout(r, step));
-    left -= step;
-    if (capture.scanSession !== mySession) return false;
-  }
-  return true;
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export async function trackSubmittedJob(jobId: string, mySession: number): Promise<void> {
   capture.foregroundJobId = jobId;
   capture.activeJobId = jobId;
-  let answered = 0;
-  let failedInRow = 0;
-  let first = true;
+  // The tracker belongs to the capture on screen and to the account that sent it: a newer capture, a sign-out or
+  // another account ends it at the next slice of its wait.
+  const accountId = session.account()?.id ?? null;
+  const generation = session.generation();
+  const stale = () =>
+    capture.scanSession !== mySession ||
+    (session.account()?.id ?? null) !== accountId ||
+    session.generation() !== generation;
   try {
-    while (answered < TRACK_MAX_ANSWERS && failedInRow < TRACK_MAX_FAILURES) {
-      if (!(await sliceWait(first ? TRACK_FIRST_WAIT_MS : TRACK_NEXT_WAIT_MS, mySession))) return;
-      first = false;
-      if (document.visibilityState === 'hidden' || navigator.onLine === false) continue;
-      let job: JobView;
-      try {
-        job = await api<JobView>(`/api/analyze/${encodeURIComponent(jobId)}`);
-      } catch (err) {
-        if (capture.scanSession !== mySession) return;
-        if ((err as ApiError).status === 404) {
-          showCard(UNKNOWN_JOB_CARD);
-          return;
-        }
-        failedInRow += 1;
-        continue;
-      }
-      if (capture.scanSession !== mySession) return;
-      failedInRow = 0;
-      answered += 1;
-      if (job.status === 'queued' || job.status === 'claimed') {
-        updateSentStatus(job);
-        continue;
-      }
-      if (job.status === 'done') {
-        await finishSuccessfulAnalysis(job as Record<string, unknown>);
-        return;
-      }
-      if (job.status === 'rejected' || job.status === 'failed' || job.status === 'cancelled') {
-        finishTerminalJob(job);
-        return;
-      }
-    }
+    const outcome = await followJob({
+      sleep: pause,
+      stale,
+      canPoll: () => document.visibilityState !== 'hidden' && navigator.onLine !== false,
+      fetchJob: () => api<JobView>(`/api/analyze/${encodeURIComponent(jobId)}`),
+      onWaiting: updateSentStatus,
+    });
+    // Giving up after too many answers or failures leaves the sent card as it is: the background collects the job.
+    if (outcome.end === 'unknown') showCard(UNKNOWN_JOB_CARD);
+    else if (outcome.end === 'done') await finishSuccessfulAnalysis(outcome.job as Record<string, unknown>);
+    else if (outcome.end === 'terminal') finishTerminalJob(outcome.job);
   } finally {
     if (capture.foregroundJobId === jobId) capture.foregroundJobId = null;
     if (capture.activeJobId === jobId) capture.activeJobId = null;
