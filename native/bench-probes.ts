@@ -89,15 +89,20 @@ export async function timeListing(accountId: string, runs: number) {
   return out;
 }
 
-/** One upload of a 1600 px rendition through enqueue against a bare put of the same two records. */
-export async function timeEnqueue(accountId: string, imageBytes: number, runs: number) {
+/** The upload's base64 text, or a repeating test pattern of that many bytes. */
+const uploadOf = (upload: string | number) => (typeof upload === 'string' ? upload : fakeImage(upload, 7));
+
+/** One upload through enqueue against a bare put of the same two records. */
+export async function timeEnqueue(accountId: string, upload: string | number, runs: number) {
   const db = await openRaw();
-  const image = fakeImage(imageBytes, 7);
+  const image = uploadOf(upload);
+  // the pattern and the photo runs of one page use keys of their own
+  const tag = typeof upload === 'string' ? 'photo' : 'pattern';
   const fields = { lat: '-7.25', lng: '112.75', cropHint: 'cabai', locationSource: 'camera-capture', deviceId: 'app' };
   const out = { enqueue: [] as number[], bare: [] as number[] };
   for (let i = 0; i < runs; i++) {
-    const id = `bench-enq-${i}`;
-    const bareKey = `${accountId}:bench-bare-${i}`;
+    const id = `bench-enq-${tag}-${i}`;
+    const bareKey = `${accountId}:bench-bare-${tag}-${i}`;
     const bareRun = async () => {
       out.bare.push(
         await timed(async () => {
@@ -105,7 +110,7 @@ export async function timeEnqueue(accountId: string, imageBytes: number, runs: n
           tx.objectStore('drafts').put({
             key: bareKey,
             accountId,
-            clientRequestId: `bench-bare-${i}`,
+            clientRequestId: `bench-bare-${tag}-${i}`,
             fields,
             fingerprint: 'f'.repeat(64),
             createdMs: Date.now(),
@@ -200,8 +205,8 @@ export async function timeEviction(accountId: string): Promise<{ ms: number; res
 }
 
 /** The content fingerprint alone (SHA-256 over the image text and fields), the part of enqueue a bare put lacks. */
-export async function timeFingerprint(imageBytes: number, runs: number): Promise<number[]> {
-  const image = fakeImage(imageBytes, 9);
+export async function timeFingerprint(upload: string | number, runs: number): Promise<number[]> {
+  const image = uploadOf(upload);
   const out: number[] = [];
   for (let i = 0; i < runs; i++) out.push(await timed(() => fingerprint(image, { cropHint: String(i) })));
   return out;

@@ -96,6 +96,11 @@ export interface StoreCore {
   withTx<T>(names: StoreName[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => TxBody<T>): Promise<T>;
   /** Runs `onDone` with the request's result; a failure thrown there aborts the whole transaction. */
   on<R>(tx: IDBTransaction, request: IDBRequest<R>, onDone?: (result: R) => void): void;
+  /**
+   * Runs `fn` as a step of the transaction outside a request's completion (a promise settling while the
+   * transaction is still active): a failure thrown there aborts the whole transaction, as in `on`.
+   */
+  step(tx: IDBTransaction, fn: () => void): void;
   activate(accountId: unknown): { ok: true; accountId: string };
   lock(): { ok: true };
   activeAccount(): string | null;
@@ -191,20 +196,22 @@ export function createStoreCore(opts: CoreOptions = {}): StoreCore {
     return attempt.promise;
   }
 
+  function step(tx: IDBTransaction, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      if (!stepFailures.has(tx)) stepFailures.set(tx, err);
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+    }
+  }
+
   function on<R>(tx: IDBTransaction, request: IDBRequest<R>, onDone?: (result: R) => void): void {
     if (!onDone) return;
-    request.onsuccess = () => {
-      try {
-        onDone(request.result);
-      } catch (err) {
-        if (!stepFailures.has(tx)) stepFailures.set(tx, err);
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-      }
-    };
+    request.onsuccess = () => step(tx, () => onDone(request.result));
   }
 
   async function withTx<T>(
@@ -285,6 +292,7 @@ export function createStoreCore(opts: CoreOptions = {}): StoreCore {
     open,
     withTx,
     on,
+    step,
     activate,
     lock,
     activeAccount: () => (locked ? null : active),

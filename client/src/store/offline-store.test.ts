@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { createHash } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINGERPRINT_CASES, imageOf } from '../../../native/fingerprint-cases.js';
@@ -213,6 +214,48 @@ describe('enqueue', () => {
       { key: `12:${ID}`, accountId: '12', imageBase64: IMG },
       { key: `12:${other}`, accountId: '12', imageBase64: IMG },
     ]);
+  });
+
+  // Chromium settles the digest within the task that opened the transaction, so the row follows the image at once;
+  // Node settles it later, so the row waits for the completion steps. Both keep the owner check and write all or
+  // nothing.
+  const digestTimings: Array<[string, () => void]> = [
+    [
+      'a digest settling at once',
+      () =>
+        vi.spyOn(crypto.subtle, 'digest').mockImplementation(async (_algorithm, data) => {
+          const hash = createHash('sha256')
+            .update(data as Uint8Array)
+            .digest();
+          return hash.buffer.slice(hash.byteOffset, hash.byteOffset + hash.length) as ArrayBuffer;
+        }),
+    ],
+    ['a digest settling later', () => {}],
+  ];
+  describe.each(digestTimings)('with %s', (_timing, setUp) => {
+    beforeEach(() => {
+      setUp();
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('stores the row with its fingerprint and the image in one go', async () => {
+      await expect(enqueue()).resolves.toEqual({ ok: true, clientRequestId: ID });
+      const drafts = await rawRows('drafts');
+      expect(drafts).toHaveLength(1);
+      expect(drafts[0]?.fingerprint).toBe(await fingerprint(IMG, fields()));
+      expect(await rawRows('draftImages')).toEqual([{ key: `12:${ID}`, accountId: '12', imageBase64: IMG }]);
+    });
+
+    it.each([
+      ['a sign-out', () => sut.lock()],
+      ['a switch to another account', () => sut.activate('99')],
+    ])('%s while it runs refuses it with the lock text and writes nothing', async (_c, interrupt) => {
+      const stored = enqueue();
+      await interrupt();
+      await expect(stored).rejects.toThrow(LOCKED);
+      expect(await rawRows('drafts')).toEqual([]);
+      expect(await rawRows('draftImages')).toEqual([]);
+    });
   });
 
   it.each([

@@ -196,7 +196,7 @@ function merge(row: DraftRow, changes: Record<string, unknown>): DraftRow {
 }
 
 export function createOutbox(core: StoreCore) {
-  const { withTx, on, assertOwner } = core;
+  const { withTx, on, step, assertOwner } = core;
 
   async function enqueue(args: EnqueueArgs): Promise<{ ok: true; clientRequestId: string }> {
     const accountId = assertOwner(args?.accountId);
@@ -213,8 +213,8 @@ export function createOutbox(core: StoreCore) {
     const key = accountKey(accountId, id);
     const createdMs = core.now();
     // Hashing a large image costs about as much as writing it, so the digest runs while the transaction writes
-    // the image; the row follows with its fingerprint, after the owner check, in the same transaction. Requests
-    // keep the transaction open meanwhile; any failure aborts it and nothing is written.
+    // the image; the row follows with its fingerprint, after the owner check, in the same transaction. Any failure
+    // aborts it and nothing is written.
     let fp: string | null = null;
     let digestFailure: { error: unknown } | null = null;
     let digest: Promise<string> | null = null;
@@ -248,17 +248,42 @@ export function createOutbox(core: StoreCore) {
       await withTx(DRAFT_STORES, 'readwrite', (tx) => {
         const drafts = tx.objectStore('drafts');
         const written = tx.objectStore('draftImages').put(imageRow);
+        let rowIssued = false;
+        const addRow = (fingerprintText: string) => {
+          assertOwner(accountId);
+          drafts.add(rowWith(fingerprintText));
+          rowIssued = true;
+        };
         // Started only now, so encoding the text for the digest overlaps the write already under way.
         digest = startDigest();
-        digest.catch(() => {});
+        // A digest that settles while the transaction is still active (Chromium computes it at once) sends the
+        // row right behind the image, so both travel to the database together instead of the row waiting for
+        // the image's answer. Where it settles later, the transaction no longer takes requests from here and
+        // the completion steps below issue the row.
+        digest.then(
+          (value) =>
+            step(tx, () => {
+              if (rowIssued) return;
+              try {
+                addRow(value);
+              } catch (err) {
+                if ((err as { name?: string } | null)?.name !== 'TransactionInactiveError') throw err;
+              }
+            }),
+          (error: unknown) =>
+            step(tx, () => {
+              throw error;
+            }),
+        );
+        // Requests keep the transaction open until the row is issued.
         const finish = () => {
+          if (rowIssued) return;
           if (digestFailure) throw digestFailure.error;
           if (fp === null) {
             on(tx, drafts.count(key), finish);
             return;
           }
-          assertOwner(accountId);
-          drafts.add(rowWith(fp));
+          addRow(fp);
         };
         on(tx, written, finish);
         return undefined;
