@@ -1,6 +1,7 @@
 // Active (queued or claimed) jobs per account as a counter, kept by triggers in the same statement as every
 // insert, status change and delete of a job, so the admission reads one row instead of counting a queue that
-// may hold thousands of jobs. The uploads of the last minute get an index of their own for the same reason.
+// may hold thousands of jobs. With the count gone, the account's index on (account, status, time) serves nothing
+// that one on (account, time) does not serve better: the uploads of the last minute become a range of it.
 import { sql } from 'kysely';
 import { type AnyDb, isPostgres } from '../migration-helpers.js';
 
@@ -74,14 +75,21 @@ export async function up(db: AnyDb): Promise<void> {
       .execute(db);
   }
 
-  await sql
-    .raw(`create index analysis_jobs_uploads on analysis_jobs (account_id, created_ms)
-      where client_request_id is not null`)
-    .execute(db);
+  await db.schema.dropIndex('analysis_jobs_account').execute();
+  await db.schema
+    .createIndex('analysis_jobs_account_time')
+    .on('analysis_jobs')
+    .columns(['account_id', 'created_ms'])
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  await sql.raw('drop index analysis_jobs_uploads').execute(db);
+  await db.schema.dropIndex('analysis_jobs_account_time').execute();
+  await db.schema
+    .createIndex('analysis_jobs_account')
+    .on('analysis_jobs')
+    .columns(['account_id', 'status', 'created_ms'])
+    .execute();
   if (isPostgres(db)) {
     await sql.raw('drop trigger analysis_jobs_count_active on analysis_jobs').execute(db);
     await sql.raw('drop function analysis_jobs_count_active()').execute(db);

@@ -337,8 +337,8 @@ function refusal(counts: LimitCounts, admission: Admission, nowMs: number): Inse
 
 /**
  * Both counts in one statement. Active jobs come from the account's counter, which triggers keep exact with every
- * insert, status change and delete of a job (one row, however long the queue); uploads of the last minute come
- * from their own index, so the count reads no more than that minute's rows. `at(i)` writes the dialect's
+ * insert, status change and delete of a job (one row, however long the queue); uploads of the last minute are a
+ * range of the index on (account, time), so the count reads no more than that minute's rows. `at(i)` writes the dialect's
  * placeholder for parameter i (from 1).
  */
 function countLimitsSql(perMinute: boolean, at: (i: number) => string): string {
