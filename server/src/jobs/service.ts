@@ -1,9 +1,9 @@
 // The rules of uploads and analysis jobs: admission (idempotency per request id, per-account limits, lanes),
 // reading, acknowledging and cancelling jobs, and the jobs port the records area uses for re-analysis.
-import { randomBytes, webcrypto } from 'node:crypto';
+import { randomFillSync, webcrypto } from 'node:crypto';
 import type { Logger } from 'pino';
 import { type JobRecord, type JobStatus, TERMINAL_JOB_STATUSES, type UploadReceipt } from '../../../common/job.js';
-import { type Clock, localDay } from '../clock.js';
+import { type Clock, localDay, nextLocalMidnight } from '../clock.js';
 import type { AccountRow, AccountsRepo } from '../db/repos/accounts.js';
 import type { Admission, JobRow, JobsRepo, NewJob } from '../db/repos/jobs.js';
 import { HttpError, notFound } from '../http-errors.js';
@@ -31,8 +31,19 @@ async function sha256Hex(bytes: Buffer): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
+// Random bytes for job ids, drawn from the system's generator a few hundred ids at a time: one call per id costs
+// more than the rest of making the id.
+const idBytes = Buffer.alloc(4096);
+let idAt = idBytes.length;
+
 function newJobId(): string {
-  return `job_${randomBytes(16).toString('hex')}`;
+  if (idAt + 16 > idBytes.length) {
+    randomFillSync(idBytes);
+    idAt = 0;
+  }
+  const id = `job_${idBytes.toString('hex', idAt, idAt + 16)}`;
+  idAt += 16;
+  return id;
 }
 
 function parseJson<T>(text: string | null): T | null {
@@ -50,6 +61,8 @@ function isTerminal(status: string): boolean {
 
 export class JobService implements JobsPort {
   private readonly listeners = new Set<() => void>();
+  /** The local day of the last admission and the times it holds for, so most uploads format no date. */
+  private day: { day: string; from: number; next: number } | null = null;
 
   constructor(
     readonly repo: JobsRepo,
@@ -74,9 +87,18 @@ export class JobService implements JobsPort {
     return {
       maxWaiting: this.settings.jobs.maxWaitingPerAccount,
       perMinute,
-      fastDay: localDay(nowMs, this.settings.timeZone),
+      fastDay: this.localDay(nowMs),
       fastQuota: fastQuotaOf(account, this.settings),
     };
+  }
+
+  private localDay(nowMs: number): string {
+    const d = this.day;
+    if (d && nowMs >= d.from && nowMs < d.next) return d.day;
+    const tz = this.settings.timeZone;
+    const day = localDay(nowMs, tz);
+    this.day = { day, from: nowMs, next: nextLocalMidnight(nowMs, tz) };
+    return day;
   }
 
   /** The answer to a repeated request id: the same job for the same upload, else a conflict. */

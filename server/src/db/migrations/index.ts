@@ -5,6 +5,7 @@ import * as m20261223_02 from './20261223-02-rate-limits.js';
 import * as m20261223_03 from './20261223-03-google-nonces.js';
 import * as m20261223_04 from './20261223-04-client-errors.js';
 import * as m20261223_10 from './20261223-10-photos-and-jobs.js';
+import * as m20261223_15 from './20261223-15-job-counts.js';
 import * as m20261223_20 from './20261223-20-records.js';
 import * as m20261223_21 from './20261223-21-farms.js';
 import * as m20261223_22 from './20261223-22-daily.js';
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '20261223-03-google-nonces': m20261223_03,
   '20261223-04-client-errors': m20261223_04,
   '20261223-10-photos-and-jobs': m20261223_10,
+  '20261223-15-job-counts': m20261223_15,
   '20261223-20-records': m20261223_20,
   '20261223-21-farms': m20261223_21,
   '20261223-22-daily': m20261223_22,

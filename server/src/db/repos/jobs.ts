@@ -336,21 +336,21 @@ function refusal(counts: LimitCounts, admission: Admission, nowMs: number): Inse
 }
 
 /**
- * Counting active jobs stops at the limit, so a long queue costs no more than a short one. Both counts come back
- * from one statement; `at(i)` writes the dialect's placeholder for parameter i (from 1).
+ * Both counts in one statement. Active jobs come from the account's counter, which triggers keep exact with every
+ * insert, status change and delete of a job (one row, however long the queue); uploads of the last minute are a
+ * range of the index on (account, time), so the count reads no more than that minute's rows. `at(i)` writes the dialect's
+ * placeholder for parameter i (from 1).
  */
 function countLimitsSql(perMinute: boolean, at: (i: number) => string): string {
-  const active = `(select count(*) as n from (select 1 as x from analysis_jobs
-      where account_id = ${at(1)} and status in ('queued', 'claimed') limit ${at(2)}) as l)`;
-  if (!perMinute) return `select a.n as active, 0 as recent, null as oldest from ${active} as a`;
+  const active = `coalesce((select active from account_job_counts where account_id = ${at(1)}), 0)`;
+  if (!perMinute) return `select ${active} as active, 0 as recent, null as oldest`;
   const recent = `(select count(*) as n, min(created_ms) as oldest from analysis_jobs
-      where account_id = ${at(3)} and client_request_id is not null and created_ms > ${at(4)})`;
-  return `select a.n as active, r.n as recent, r.oldest as oldest from ${active} as a cross join ${recent} as r`;
+      where account_id = ${at(2)} and client_request_id is not null and created_ms > ${at(3)})`;
+  return `select ${active} as active, r.n as recent, r.oldest as oldest from ${recent} as r`;
 }
 
 function countParameters(job: NewJob, admission: Admission): (string | number)[] {
-  const active = [job.account_id, admission.maxWaiting];
-  return admission.perMinute === null ? active : [...active, job.account_id, job.created_ms - 60_000];
+  return admission.perMinute === null ? [job.account_id] : [job.account_id, job.account_id, job.created_ms - 60_000];
 }
 
 const COUNT_SQL = {
