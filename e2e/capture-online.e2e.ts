@@ -5,8 +5,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leafPhoto, scenePhoto } from '../test/fixtures/leaves.js';
-import { launchChromium, phoneContext, screenshotPath } from './support/browser.js';
-import { firstAdmin, signInThroughScreen } from './support/capture-app.js';
+import { launchChromium, phoneContext } from './support/browser.js';
+import {
+  firstAdmin,
+  outboxDrafts,
+  screenshotTop,
+  signInThroughScreen,
+  takeCameraPhoto,
+} from './support/capture-app.js';
 import { writeFakeCameraFile } from './support/fake-camera.js';
 import { freePort, type RunningService, startService } from './support/service.js';
 
@@ -20,11 +26,6 @@ interface Rec {
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const toast = (page: Page) => text(page, '#toast');
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: await screenshotPath(name), animations: 'disabled', caret: 'hide' });
-}
-
 async function records(page: Page): Promise<Rec[]> {
   return page.evaluate(() => {
     const list = (window as unknown as { farmRecords?: Rec[] }).farmRecords;
@@ -34,32 +35,9 @@ async function records(page: Page): Promise<Rec[]> {
   });
 }
 
-async function drafts(page: Page): Promise<Array<{ clientRequestId: string; status: string; jobId?: string }>> {
-  return page.evaluate(async () => {
-    const w = window as unknown as {
-      LumoNative: {
-        list(a: { accountId: string }): Promise<{ drafts: Array<{ clientRequestId: string; status: string }> }>;
-      };
-    };
-    const id = (document.documentElement.dataset.session ?? '').slice('ready:'.length);
-    return (await w.LumoNative.list({ accountId: id })).drafts;
-  });
-}
-
-async function cameraPhoto(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { resetToLiveCamera(): void }).resetToLiveCamera());
-  await page.locator('#nav-btn-scan').click();
-  await page.waitForFunction(() => {
-    const v = document.querySelector<HTMLVideoElement>('#scan-video');
-    return Boolean(v && !v.hidden && v.videoWidth > 0);
-  });
-  await page.locator('#scan-shutter').click();
-  await page.waitForSelector('#view-scan[data-scan-state="review"]');
-}
-
 /** A photo sent and analysed online, up to its result. */
 async function analysedPhoto(page: Page): Promise<void> {
-  await cameraPhoto(page);
+  await takeCameraPhoto(page);
   await page.locator('#scan-analyze').click();
   await page.waitForSelector('#view-scan[data-scan-state="result"]', { timeout: 30_000 });
 }
@@ -111,12 +89,12 @@ describe('capture online: sent, analysed by the built-in analyser, filed and ass
 
   it('"Analisis" → "Foto terkirim" → the stamped, worded result, a new plant, and the record in the history', async () => {
     const before = (await records(page)).length;
-    await cameraPhoto(page);
+    await takeCameraPhoto(page);
     await page.locator('#scan-analyze').click();
     await page.waitForSelector('#view-scan[data-scan-state="sent"]', { timeout: 20_000 });
     expect(await text(page, '#scan-sent-title')).toBe('Foto terkirim');
     expect(await text(page, '#scan-sent-text')).toBe('Hasil biasanya muncul dalam beberapa menit.');
-    await shot(page, 'scan-5-sent-online-360');
+    await screenshotTop(page, 'scan-5-sent-online-360');
     await page.waitForSelector('#view-scan[data-scan-state="result"]', { timeout: 30_000 });
     expect(await text(page, '#scan-result-badge')).toMatch(/^(Kritis|Waspada|Sehat|Belum dinilai)$/);
     expect(await text(page, '#scan-result-confidence')).toMatch(
@@ -126,8 +104,8 @@ describe('capture online: sent, analysed by the built-in analyser, filed and ass
     const list = await records(page);
     expect(list).toHaveLength(before + 1);
     expect(list[0]?.cropId).toMatch(/^crop_[a-z0-9_]+_\d+$/);
-    expect(await drafts(page)).toHaveLength(0);
-    await shot(page, 'scan-7-result-online-360');
+    expect(await outboxDrafts(page)).toHaveLength(0);
+    await screenshotTop(page, 'scan-7-result-online-360');
   });
 
   it('a second photo of the same plant within 25 m offers it, preselected; "Simpan ke …" links it', async () => {
@@ -142,7 +120,7 @@ describe('capture online: sent, analysed by the built-in analyser, filed and ass
     expect(await rows.first().textContent()).toMatch(
       new RegExp(`±0 m dari foto ini · ${photos} foto · terakhir (Kritis|Waspada|Sehat|Belum dinilai)`),
     );
-    await shot(page, 'scan-7-result-assign-360');
+    await screenshotTop(page, 'scan-7-result-assign-360');
     await page.getByRole('button', { name: `Simpan ke ${first?.cropName}` }).click();
     await expect.poll(() => toast(page)).toBe(`Masuk ke ${first?.cropName}`);
     const list = await records(page);
@@ -189,21 +167,21 @@ describe('capture online: sent, analysed by the built-in analyser, filed and ass
     expect(await page.locator('#scan-failure-again').isHidden()).toBe(true);
     await page.getByRole('button', { name: 'Foto ulang' }).click();
     await page.waitForSelector('#view-scan[data-scan-state="live"]');
-    await expect.poll(async () => (await drafts(page)).length).toBe(0);
+    await expect.poll(async () => (await outboxDrafts(page)).length).toBe(0);
   });
 
   it('offline: kept on the phone; online again the sync engine sends it and the reconciler files exactly one record', async () => {
     const before = (await records(page)).length;
-    await cameraPhoto(page);
+    await takeCameraPhoto(page);
     await context.setOffline(true);
     await page.locator('#scan-analyze').click();
     await page.waitForSelector('#view-scan[data-scan-state="sent"]');
     expect(await text(page, '#scan-sent-title')).toBe('Foto tersimpan di HP');
-    expect(await drafts(page)).toHaveLength(1);
+    expect(await outboxDrafts(page)).toHaveLength(1);
     await page.getByRole('button', { name: 'Ambil foto berikutnya' }).first().click();
     await context.setOffline(false);
     await expect.poll(async () => (await records(page)).length, { timeout: 60_000, interval: 500 }).toBe(before + 1);
-    await expect.poll(async () => (await drafts(page)).length, { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => (await outboxDrafts(page)).length, { timeout: 10_000 }).toBe(0);
     const ids = (await records(page)).map((r) => r.id);
     expect(new Set(ids).size).toBe(ids.length);
   });
@@ -239,19 +217,19 @@ describe('capture online with the vision provider down', () => {
   });
 
   it('ends on the resend card; "Kirim ulang" sends the same photo again under a new request id', async () => {
-    await cameraPhoto(page);
+    await takeCameraPhoto(page);
     await page.locator('#scan-analyze').click();
     await page.waitForSelector('#view-scan[data-scan-state="failed"]', { timeout: 40_000 });
     expect(await text(page, '#scan-failure-title')).toBe('Server analisis sedang bermasalah');
     expect((await text(page, '#scan-failure-again'))?.trim()).toBe('Kirim ulang');
     expect(await page.locator('#scan-failure-history').isVisible()).toBe(true);
-    const [first] = await drafts(page);
-    await shot(page, 'scan-6-failed-provider-down-360');
+    const [first] = await outboxDrafts(page);
+    await screenshotTop(page, 'scan-6-failed-provider-down-360');
     await page.locator('#scan-failure-again').click();
     await page.waitForSelector('#view-scan[data-scan-state="failed"]', { timeout: 40_000 });
     await expect
-      .poll(async () => (await drafts(page)).map((d) => d.clientRequestId))
+      .poll(async () => (await outboxDrafts(page)).map((d) => d.clientRequestId))
       .not.toContain(first?.clientRequestId);
-    expect(await drafts(page)).toHaveLength(1);
+    expect(await outboxDrafts(page)).toHaveLength(1);
   });
 });

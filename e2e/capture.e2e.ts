@@ -4,7 +4,14 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext, screenshotPath } from './support/browser.js';
-import { firstAdmin, signInThroughScreen } from './support/capture-app.js';
+import {
+  firstAdmin,
+  freshLiveCamera,
+  outboxDrafts,
+  screenshotTop,
+  signInThroughScreen,
+  takeCameraPhoto,
+} from './support/capture-app.js';
 import { writeFakeCameraFile } from './support/fake-camera.js';
 import { leafJpeg, withExif } from './support/gallery-files.js';
 import { type RunningService, startService } from './support/service.js';
@@ -12,46 +19,6 @@ import { type RunningService, startService } from './support/service.js';
 const state = (page: Page) => page.locator('#view-scan').getAttribute('data-scan-state');
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const toast = (page: Page) => text(page, '#toast');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: await screenshotPath(name), animations: 'disabled', caret: 'hide' });
-}
-
-async function drafts(page: Page): Promise<Array<{ clientRequestId: string; status: string }>> {
-  return page.evaluate(async () => {
-    const w = window as unknown as {
-      LumoNative: {
-        list(a: { accountId: string }): Promise<{ drafts: Array<{ clientRequestId: string; status: string }> }>;
-      };
-    };
-    const id = (document.documentElement.dataset.session ?? '').slice('ready:'.length);
-    return (await w.LumoNative.list({ accountId: id })).drafts;
-  });
-}
-
-async function liveCamera(page: Page): Promise<void> {
-  await page.locator('#nav-btn-scan').click();
-  await page.waitForSelector('#view-scan[data-scan-state="live"]');
-  await page.waitForFunction(() => {
-    const v = document.querySelector<HTMLVideoElement>('#scan-video');
-    return Boolean(v && !v.hidden && v.videoWidth > 0);
-  });
-}
-
-/** Starts from a fresh live camera and takes a photo into review. */
-async function cameraPhoto(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { resetToLiveCamera(): void }).resetToLiveCamera());
-  await liveCamera(page);
-  await page.locator('#scan-shutter').click();
-  await page.waitForSelector('#view-scan[data-scan-state="review"]');
-}
-
-/** Starts from a fresh live camera. */
-async function freshLive(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { resetToLiveCamera(): void }).resetToLiveCamera());
-  await liveCamera(page);
-}
 
 async function pickFile(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
   await page.locator('#scan-gallery-input').setInputFiles({ name, mimeType, buffer });
@@ -81,8 +48,8 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('takes a camera photo into review with its location chip', async () => {
-    await freshLive(page);
-    await shot(page, 'scan-1-live-360');
+    await freshLiveCamera(page);
+    await screenshotTop(page, 'scan-1-live-360');
     await page.locator('#scan-shutter').click();
     await page.waitForSelector('#view-scan[data-scan-state="review"]');
     expect(await text(page, '#scan-head-title')).toBe('Foto siap dianalisis');
@@ -92,7 +59,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     expect(await page.locator('#scan-location-chip').getAttribute('data-tone')).toBe('ok');
     // A camera photo offers no date dialog.
     expect(await page.locator('#scan-date-link').isHidden()).toBe(true);
-    await shot(page, 'scan-3-review-camera-360');
+    await screenshotTop(page, 'scan-3-review-camera-360');
   });
 
   it('"Batalkan" while sending removes the draft and keeps the photo on screen', async () => {
@@ -105,31 +72,31 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
       await held;
       await route.continue().catch(() => {});
     };
-    await cameraPhoto(page);
-    const before = (await drafts(page)).length;
+    await takeCameraPhoto(page);
+    const before = (await outboxDrafts(page)).length;
     await page.route('**/api/health', hold);
     await page.locator('#scan-analyze').click();
     await page.waitForSelector('#view-scan[data-scan-state="sending"]');
-    await expect.poll(() => drafts(page)).toHaveLength(before + 1);
+    await expect.poll(() => outboxDrafts(page)).toHaveLength(before + 1);
     expect(await text(page, '#scan-head-title')).toBe('Mengirim foto…');
-    await shot(page, 'scan-4-sending-360');
+    await screenshotTop(page, 'scan-4-sending-360');
     await page.getByRole('button', { name: 'Batalkan' }).click();
     await page.waitForSelector('#view-scan[data-scan-state="review"]');
     expect(await toast(page)).toBe('Dibatalkan. Foto masih ada di layar.');
     expect(await page.locator('#scan-preview').isVisible()).toBe(true);
     expect(await page.locator('#scan-analyze').isEnabled()).toBe(true);
-    await expect.poll(() => drafts(page)).toHaveLength(before);
+    await expect.poll(() => outboxDrafts(page)).toHaveLength(before);
     (release as unknown as () => void)();
     await page.unroute('**/api/health', hold);
     // The cancelled capture never comes back to the screen, and no draft reappears.
     await page.waitForTimeout(300);
     expect(await state(page)).toBe('review');
-    expect(await drafts(page)).toHaveLength(before);
+    expect(await outboxDrafts(page)).toHaveLength(before);
   });
 
   it('stores the photo on the phone when offline and offers the next photo at once', async () => {
-    await cameraPhoto(page);
-    const before = (await drafts(page)).length;
+    await takeCameraPhoto(page);
+    const before = (await outboxDrafts(page)).length;
     await context.setOffline(true);
     await expect.poll(() => page.locator('#scan-offline-note').isVisible()).toBe(true);
     await page.locator('#scan-analyze').click();
@@ -137,8 +104,8 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     expect(await text(page, '#scan-sent-title')).toBe('Foto tersimpan di HP');
     expect(await text(page, '#scan-sent-text')).toBe('Tersimpan di HP — dikirim otomatis saat ada sinyal.');
     expect(await text(page, '#scan-sent-status')).toBe('Anda bisa lanjut memotret. Lihat statusnya di Riwayat.');
-    await shot(page, 'scan-5-sent-offline-360');
-    expect(await drafts(page)).toHaveLength(before + 1);
+    await screenshotTop(page, 'scan-5-sent-offline-360');
+    expect(await outboxDrafts(page)).toHaveLength(before + 1);
     await page.getByRole('button', { name: 'Ambil foto berikutnya' }).first().click();
     await page.waitForSelector('#view-scan[data-scan-state="live"]');
     await page.waitForFunction(() => !document.querySelector<HTMLVideoElement>('#scan-video')?.hidden);
@@ -146,7 +113,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('refuses files that are not an image, empty or over 12 MB, and leaves the camera as it was', async () => {
-    await freshLive(page);
+    await freshLiveCamera(page);
     const cases: Array<[string, string, Buffer, string]> = [
       ['catatan.txt', 'text/plain', Buffer.from('bukan foto'), 'Berkas harus berupa gambar.'],
       ['kosong.jpg', 'image/jpeg', Buffer.alloc(0), 'Berkas foto kosong.'],
@@ -170,7 +137,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('a gallery file with EXIF time and position shows them; the upload is 1200 × 1600', async () => {
-    await freshLive(page);
+    await freshLiveCamera(page);
     const jpeg = withExif(await leafJpeg(4000, 3000, 80), {
       time: '2024:06:15 07:30:00',
       lat: -7.2576,
@@ -195,13 +162,13 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     });
     expect(facts.upload).toEqual([1200, 1600]);
     expect(await page.locator('#scan-date-link').isVisible()).toBe(true);
-    await shot(page, 'scan-3-review-gallery-exif-360');
+    await screenshotTop(page, 'scan-3-review-gallery-exif-360');
     await page.getByRole('button', { name: 'Ambil ulang' }).click();
     await page.waitForSelector('#view-scan[data-scan-state="live"]');
   });
 
   it('a gallery file without EXIF says the date is unknown; the date dialog sets it and refuses the future', async () => {
-    await freshLive(page);
+    await freshLiveCamera(page);
     await pickFile(page, 'tanpa-exif.jpg', 'image/jpeg', await leafJpeg(900, 1200));
     await page.waitForSelector('#view-scan[data-scan-state="review"]');
     expect(await text(page, '#scan-photo-time')).toBe('Tanggal foto belum diketahui. Akan dicatat sebagai hari ini.');
@@ -209,14 +176,14 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     // The missing place is said once: the warning replaces the chip.
     expect(await page.locator('#scan-location-warning').isVisible()).toBe(true);
     expect(await page.locator('#scan-location-chip').isHidden()).toBe(true);
-    await shot(page, 'scan-3-review-gallery-no-exif-360');
+    await screenshotTop(page, 'scan-3-review-gallery-no-exif-360');
 
     await page.locator('#scan-date-link').click();
     await page.waitForSelector('#modal-date-picker:not([hidden])');
     expect(await text(page, '#modal-date-picker .lt-modal__title')).toBe('Kapan foto ini diambil?');
     const presets = await page.locator('#modal-date-picker .lt-presets button').allTextContents();
     expect(presets.map((p) => p.trim())).toEqual(['Hari ini', 'Kemarin', '3 hari lalu', '1 minggu lalu']);
-    await shot(page, 'scan-date-dialog-360');
+    await screenshotTop(page, 'scan-date-dialog-360');
     await page.locator('#date-picker-input').fill('2099-01-01T10:00');
     await page.getByRole('button', { name: 'Pakai waktu ini' }).click();
     expect(await text(page, '#date-picker-error')).toBe('Tanggal foto tidak boleh di masa depan.');
@@ -228,7 +195,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
   });
 
   it('a job the service rejected ends on the retake card; a provider outage on "Kirim ulang"', async () => {
-    await cameraPhoto(page);
+    await takeCameraPhoto(page);
     // The cards as the tracker shows them for the job answers of the service.
     await page.evaluate(() => {
       const w = window as unknown as { finishTerminalJob(job: unknown): void };
@@ -241,7 +208,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     );
     expect(await page.locator('#scan-failure-again').isHidden()).toBe(true);
     expect(await page.locator('#scan-failure-history').isVisible()).toBe(true);
-    await shot(page, 'scan-6-failed-retake-360');
+    await screenshotTop(page, 'scan-6-failed-retake-360');
 
     await page.evaluate(() => {
       const w = window as unknown as { finishTerminalJob(job: unknown): void };
@@ -254,11 +221,11 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     });
     expect(await text(page, '#scan-failure-title')).toBe('Server analisis sedang bermasalah');
     expect((await text(page, '#scan-failure-again'))?.trim()).toBe('Kirim ulang');
-    await shot(page, 'scan-6-failed-resend-360');
+    await screenshotTop(page, 'scan-6-failed-resend-360');
   });
 
   it('a finished job the phone cannot file yet still shows its worded result and says so', async () => {
-    await cameraPhoto(page);
+    await takeCameraPhoto(page);
     const unstamped = await page.locator('#scan-preview').getAttribute('src');
     await page.evaluate(async () => {
       const w = window as unknown as { finishSuccessfulAnalysis(job: unknown): Promise<void> };
@@ -294,13 +261,13 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
       (await screenshotPath('stamped-result')).replace(/\.png$/, '.jpg'),
       Buffer.from((stamped ?? '').slice((stamped ?? '').indexOf(',') + 1), 'base64'),
     );
-    await shot(page, 'scan-7-result-360');
+    await screenshotTop(page, 'scan-7-result-360');
     await page.getByRole('button', { name: 'Ambil foto berikutnya' }).last().click();
     await page.waitForSelector('#view-scan[data-scan-state="live"]');
   });
 
   it('"Batal" while a gallery file is prepared returns to the live camera and the file never shows', async () => {
-    await freshLive(page);
+    await freshLiveCamera(page);
     const big = await leafJpeg(4000, 3000, 95);
     await page.evaluate(() => {
       // Hold the decoding so that the preparing panel can be seen and cancelled.
@@ -317,7 +284,7 @@ describe('capture: camera, gallery, sending and the cards of the scan screen', (
     await pickFile(page, 'besar.jpg', 'image/jpeg', big);
     await page.waitForSelector('#view-scan[data-scan-state="preparing"]');
     expect(await text(page, '#scan-head-title')).toBe('Menyiapkan Foto…');
-    await shot(page, 'scan-2-preparing-360');
+    await screenshotTop(page, 'scan-2-preparing-360');
     await page.getByRole('button', { name: 'Batal' }).click();
     await page.waitForSelector('#view-scan[data-scan-state="live"]');
     await page.evaluate(() => (window as unknown as { __release?: () => void }).__release?.());
