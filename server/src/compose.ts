@@ -123,6 +123,7 @@ export async function createContext(
     weatherUrl: settings.weatherUrl,
     geocoderUrl: settings.geocoderUrl,
     timeoutMs: settings.telemetryTimeoutMs,
+    geocoderMinIntervalMs: settings.geocoderMinIntervalMs,
     userAgent: `LumoTira/${API_VERSION} (${settings.operatorContact})`,
   });
   ctx.catalog = new CatalogService(new CatalogRepo(database.db), clock);

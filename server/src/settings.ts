@@ -34,6 +34,8 @@ export interface Settings {
   geocoderUrl: string | null;
   /** Time limit of one place or weather provider call. */
   telemetryTimeoutMs: number;
+  /** Least time between two reverse-geocoder calls of one process; 0 paces nothing. */
+  geocoderMinIntervalMs: number;
   /** Extra test-only hooks (fault layer etc.) are mounted only when this is true. */
   testHooks: boolean;
   /** Which proxies' X-Forwarded-For to believe for the client address (false: none). */
@@ -164,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     weatherUrl: httpUrl(env.LUMOTIRA_WEATHER_URL),
     geocoderUrl: httpUrl(env.LUMOTIRA_GEOCODER_URL),
     telemetryTimeoutMs: int(env.LUMOTIRA_TELEMETRY_TIMEOUT_MS, 5000, 100, 60_000),
+    geocoderMinIntervalMs: int(env.LUMOTIRA_GEOCODER_MIN_INTERVAL_MS, 1000, 0, 60_000),
     testHooks: bool(env.LUMOTIRA_TEST_HOOKS, false),
     trustProxy: trustProxy(env.LUMOTIRA_TRUST_PROXY),
     adminEmail: (env.LUMOTIRA_ADMIN_EMAIL || 'admin@lumotira.local').trim().toLowerCase(),

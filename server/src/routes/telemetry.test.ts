@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, startTestService, type TestService } from '../../../test/support/service.js';
+import { dbKinds, startTestService, TestClock, type TestService } from '../../../test/support/service.js';
 
 type Handler = (url: URL, res: ServerResponse) => void;
 
@@ -69,6 +69,8 @@ describe.each(dbKinds())('place and weather (%s)', (kind) => {
         LUMOTIRA_WEATHER_URL: weather.url,
         LUMOTIRA_GEOCODER_URL: geocoder.url.replace('/v1/forecast', '/reverse'),
         LUMOTIRA_TELEMETRY_TIMEOUT_MS: '300',
+        // Pacing has its own test below, on a clock of its own.
+        LUMOTIRA_GEOCODER_MIN_INTERVAL_MS: '0',
       },
     });
     offline = await startTestService({ kind });
@@ -166,6 +168,37 @@ describe.each(dbKinds())('place and weather (%s)', (kind) => {
       const res = await user.inject({ method: 'GET', url: `/api/telemetry?${q}` });
       expect(res.statusCode, q).toBe(400);
       expect(res.json().detail, q).toBeTypeOf('string');
+    }
+  });
+});
+
+describe('geocoder pacing', () => {
+  it('asks the geocoder at most once a second and names the town offline in between, without keeping that', async () => {
+    const geocoder = await provider();
+    geocoder.set(nominatim);
+    const clock = new TestClock();
+    const sut = await startTestService({
+      clock,
+      env: { LUMOTIRA_GEOCODER_URL: geocoder.url.replace('/v1/forecast', '/reverse') },
+    });
+    try {
+      const user = await sut.user();
+      const at = async (q: string) => (await user.inject({ method: 'GET', url: `/api/telemetry?${q}` })).json();
+      expect(await at('lat=-6.2312&lng=107.6541')).toMatchObject({ locationProvider: 'geocoder' });
+      // Another place within the same second: the gazetteer's approximate town, and no call.
+      expect(await at('lat=-6.5&lng=107.2')).toMatchObject({
+        locationProvider: 'gazetteer',
+        locationApproximate: true,
+      });
+      expect(geocoder.hits).toHaveLength(1);
+      // A cached place needs no call, so pacing does not touch it.
+      expect(await at('lat=-6.2312&lng=107.6541')).toMatchObject({ locationProvider: 'geocoder' });
+      clock.advance(1000);
+      expect(await at('lat=-6.5&lng=107.2')).toMatchObject({ locationProvider: 'geocoder' });
+      expect(geocoder.hits).toHaveLength(2);
+    } finally {
+      await sut.close();
+      await geocoder.close();
     }
   });
 });

@@ -13,6 +13,11 @@ export interface TelemetrySettings {
   weatherUrl: string | null;
   geocoderUrl: string | null;
   timeoutMs: number;
+  /**
+   * Least time between two geocoder calls. The public Nominatim allows one request a second; a call it would
+   * refuse is not made, and the offline gazetteer answers instead (not cached, so the place is asked again later).
+   */
+  geocoderMinIntervalMs: number;
   userAgent: string;
 }
 
@@ -34,6 +39,8 @@ const HOUR = 3600_000;
 const PLACE_TTL = 30 * 24 * HOUR;
 
 export class TelemetryService {
+  private nextGeocoderMs = 0;
+
   constructor(
     private readonly cache: TelemetryCacheRepo,
     private readonly clock: Clock,
@@ -50,6 +57,14 @@ export class TelemetryService {
     return value;
   }
 
+  /** Takes the geocoder's next call slot, or answers false when the last call was too recent. */
+  private geocoderSlot(): boolean {
+    const now = this.clock.now();
+    if (now < this.nextGeocoderMs) return false;
+    this.nextGeocoderMs = now + this.settings.geocoderMinIntervalMs;
+    return true;
+  }
+
   async lookup(lat: number, lng: number): Promise<Telemetry> {
     if (!validPoint(lat, lng)) throw badRequest(RECORD_DETAIL.badCoordinates, 'invalid_coordinates');
     const now = this.clock.now();
@@ -63,7 +78,7 @@ export class TelemetryService {
         : Promise.resolve(null),
       geocoderUrl
         ? this.cached<string>(`geo:${lat.toFixed(3)}:${lng.toFixed(3)}`, now + PLACE_TTL, () =>
-            fetchPlaceName(geocoderUrl, lat, lng, timeoutMs, userAgent),
+            this.geocoderSlot() ? fetchPlaceName(geocoderUrl, lat, lng, timeoutMs, userAgent) : Promise.resolve(null),
           )
         : Promise.resolve(null),
     ]);
