@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser.js';
-import { firstAdmin, signInThroughScreen } from './support/capture-app.js';
-import { writeFakeCameraFile } from './support/fake-camera.js';
+import { type CaptureApp, startCaptureApp } from './support/capture-app.js';
 import { type RunningService, startService } from './support/service.js';
 
 const STOPPED = 'Kamera terhenti. Ketuk Putar atau buka lagi tab Kamera.';
@@ -72,28 +68,14 @@ const loading = (page: Page) => page.locator('#scan-loading').textContent();
 const videoHidden = (page: Page) => page.locator('#scan-video').isHidden();
 
 describe('capture: the live camera restarts itself a few times and drops what belongs to an older start', () => {
-  let service: RunningService;
-  let browser: Browser;
-  let context: BrowserContext;
+  let app: CaptureApp;
   let page: Page;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'lt-cam-restart-'));
-    const video = await writeFakeCameraFile(dir);
-    [service, browser] = await Promise.all([startService(), launchChromium({ fakeVideo: video })]);
-    context = await phoneContext(browser, service.origin);
-    await context.addInitScript(installCameraProbe);
-    page = await context.newPage();
-    const admin = firstAdmin(service);
-    await signInThroughScreen(page, admin.email, admin.password);
+    app = await startCaptureApp({ initScript: installCameraProbe });
+    ({ page } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await service?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   it('three ended tracks restart the camera three times; the fourth stops it until "Putar"', async () => {
     await freshLive(page);

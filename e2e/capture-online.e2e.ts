@@ -1,20 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leafPhoto, scenePhoto } from '../test/fixtures/leaves.js';
-import { launchChromium, phoneContext } from './support/browser.js';
 import {
-  firstAdmin,
+  type CaptureApp,
   outboxDrafts,
   screenshotTop,
-  signInThroughScreen,
+  startCaptureApp,
   takeCameraPhoto,
 } from './support/capture-app.js';
-import { writeFakeCameraFile } from './support/fake-camera.js';
-import { freePort, type RunningService, startService } from './support/service.js';
+import { freePort } from './support/service.js';
 
 interface Rec {
   id: string;
@@ -51,41 +46,21 @@ async function somePlant(page: Page): Promise<Rec> {
   return (await records(page)).find((r) => r.cropId) as Rec;
 }
 
-async function signedInPage(
-  service: RunningService,
-  browser: Browser,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, service.origin);
-  const page = await context.newPage();
-  const admin = firstAdmin(service);
-  await signInThroughScreen(page, admin.email, admin.password);
-  return { context, page };
-}
-
 describe('capture online: sent, analysed by the built-in analyser, filed and assigned to a plant', () => {
-  let service: RunningService;
-  let browser: Browser;
+  let app: CaptureApp;
   let context: BrowserContext;
   let page: Page;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'lt-cam-on-'));
     // A textured leaf with spots: the built-in analyser accepts it as a sharp photo of a plant.
     const leaf = await sharp(await leafPhoto({ size: 1280, spots: 7, seed: 3 }))
       .resize(1280, 960, { fit: 'cover' })
       .jpeg({ quality: 90 })
       .toBuffer();
-    const video = await writeFakeCameraFile(dir, 1280, 960, 5, leaf);
-    [service, browser] = await Promise.all([startService(), launchChromium({ fakeVideo: video })]);
-    ({ context, page } = await signedInPage(service, browser));
+    app = await startCaptureApp({ camera: leaf });
+    ({ context, page } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await service?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   it('"Analisis" → "Foto terkirim" → the stamped, worded result, a new plant, and the record in the history', async () => {
     const before = (await records(page)).length;
@@ -188,33 +163,23 @@ describe('capture online: sent, analysed by the built-in analyser, filed and ass
 });
 
 describe('capture online with the vision provider down', () => {
-  let service: RunningService;
-  let browser: Browser;
-  let context: BrowserContext;
+  let app: CaptureApp;
   let page: Page;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'lt-cam-down-'));
     const leaf = await sharp(await leafPhoto({ size: 1280, spots: 5, seed: 5 }))
       .resize(1280, 960, { fit: 'cover' })
       .jpeg({ quality: 90 })
       .toBuffer();
-    const video = await writeFakeCameraFile(dir, 1280, 960, 5, leaf);
     // A provider address where nothing listens: every call fails at once.
     const dead = await freePort();
-    [service, browser] = await Promise.all([
-      startService({ LUMOTIRA_VISION_URL: `http://127.0.0.1:${dead}/v1`, LUMOTIRA_VISION_MODEL: 'leaf-model' }),
-      launchChromium({ fakeVideo: video }),
-    ]);
-    ({ context, page } = await signedInPage(service, browser));
+    app = await startCaptureApp({
+      camera: leaf,
+      env: { LUMOTIRA_VISION_URL: `http://127.0.0.1:${dead}/v1`, LUMOTIRA_VISION_MODEL: 'leaf-model' },
+    });
+    ({ page } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await service?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   it('ends on the resend card; "Kirim ulang" sends the same photo again under a new request id', async () => {
     await takeCameraPhoto(page);

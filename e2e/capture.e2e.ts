@@ -1,20 +1,16 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext, screenshotPath } from './support/browser.js';
+import { screenshotPath } from './support/browser.js';
 import {
-  firstAdmin,
+  type CaptureApp,
   freshLiveCamera,
   outboxDrafts,
   screenshotTop,
-  signInThroughScreen,
+  startCaptureApp,
   takeCameraPhoto,
 } from './support/capture-app.js';
-import { writeFakeCameraFile } from './support/fake-camera.js';
 import { leafJpeg, withExif } from './support/gallery-files.js';
-import { type RunningService, startService } from './support/service.js';
 
 const state = (page: Page) => page.locator('#view-scan').getAttribute('data-scan-state');
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
@@ -25,27 +21,15 @@ async function pickFile(page: Page, name: string, mimeType: string, buffer: Buff
 }
 
 describe('capture: camera, gallery, sending and the cards of the scan screen', () => {
-  let service: RunningService;
-  let browser: Browser;
+  let app: CaptureApp;
   let context: BrowserContext;
   let page: Page;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'lt-cam-'));
-    const video = await writeFakeCameraFile(dir);
-    [service, browser] = await Promise.all([startService(), launchChromium({ fakeVideo: video })]);
-    context = await phoneContext(browser, service.origin);
-    page = await context.newPage();
-    const admin = firstAdmin(service);
-    await signInThroughScreen(page, admin.email, admin.password);
+    app = await startCaptureApp();
+    ({ context, page } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await service?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   it('takes a camera photo into review with its location chip', async () => {
     await freshLiveCamera(page);

@@ -1,9 +1,52 @@
 // The capture screens as the end-to-end tests drive them: signing in through the real sign-in screen with the
 // admin account the service printed at its first start, the live camera, a photo into review, the outbox.
-import type { Page } from 'playwright-core';
-import { screenshotPath } from './browser.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, phoneContext, screenshotPath } from './browser.js';
+import { writeFakeCameraFile } from './fake-camera.js';
+import { firstAdmin } from './frame.js';
+import { type RunningService, startService } from './service.js';
 
-export { firstAdmin } from './frame.js';
+export { firstAdmin };
+
+export interface CaptureApp {
+  service: RunningService;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * The real service and a phone-sized Chromium whose camera shows `camera` (a JPEG; the flat leaf by default),
+ * signed in as the first-start admin. `initScript` runs in every page before the app's own scripts.
+ */
+export async function startCaptureApp(
+  opts: { env?: Record<string, string>; camera?: Buffer; initScript?: () => void } = {},
+): Promise<CaptureApp> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lt-capture-'));
+  const video = await writeFakeCameraFile(dir, 1280, 960, 5, opts.camera);
+  const [service, browser] = await Promise.all([startService(opts.env), launchChromium({ fakeVideo: video })]);
+  const context = await phoneContext(browser, service.origin);
+  if (opts.initScript) await context.addInitScript(opts.initScript);
+  const page = await context.newPage();
+  const admin = firstAdmin(service);
+  await signInThroughScreen(page, admin.email, admin.password);
+  return {
+    service,
+    browser,
+    context,
+    page,
+    async close() {
+      await context.close();
+      await browser.close();
+      await service.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface OutboxDraft {
   clientRequestId: string;
