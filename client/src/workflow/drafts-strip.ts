@@ -1,6 +1,7 @@
 // The drafts strip's behaviour: the redraw that relists the outbox and hands the counts to the shell, the
 // quarantine notice, thumbnails, and the row actions (send now, retry, resume, resend, discard). Drawing is the
 // view's job (drafts-strip-view.ts); every peer is handed in so tests drive this with small fakes.
+import { accountSnapshot } from './account-snapshot.js';
 import { type Row, type StripState, stripState } from './draft-rows.js';
 import { locationMetadata } from './job-record.js';
 import type { Workflow } from './reconcile.js';
@@ -106,14 +107,9 @@ export function createDraftsStrip(deps: StripDeps): DraftsStrip {
   let last: StripState | null = null;
 
   function session() {
-    const acct = deps.account();
-    if (!acct) return null;
-    const accountId = String(acct.id);
-    const gen = deps.generation();
-    const same = () => {
-      const now = deps.account();
-      return !!now && String(now.id) === accountId && deps.generation() === gen;
-    };
+    const snap = accountSnapshot(deps);
+    if (!snap) return null;
+    const { accountId, same } = snap;
     return {
       accountId,
       same,

@@ -2,6 +2,7 @@
 // ("record_" + job id), keeps a private original of its photo, is acknowledged, and its draft is cleared; failed
 // analyses are written on their drafts for the strip. Also the record save every finished analysis goes through,
 // "Kirim sekarang", and the frame's callbacks from the sync engine. Dependencies are handed in at start-up.
+import { accountSnapshot } from './account-snapshot.js';
 import { buildRecordFromJob, locationMetadata, type RecordLike } from './job-record.js';
 import { type AnalysisJob, type DraftRow, FAILED_JOB_STATUSES, isTerminalJob, recordIdForJob } from './types.js';
 
@@ -179,14 +180,9 @@ export function createWorkflow(deps: WorkflowDeps): Workflow {
   const jobPath = (id: string) => `/api/analyze/${encodeURIComponent(id)}`;
 
   function snapshot() {
-    const acct = deps.account();
-    if (!acct) return null;
-    const accountId = String(acct.id);
-    const gen = deps.generation();
-    const same = () => {
-      const now = deps.account();
-      return !!now && String(now.id) === accountId && deps.generation() === gen;
-    };
+    const snap = accountSnapshot(deps);
+    if (!snap) return null;
+    const { accountId, gen, same } = snap;
     const guard = () => {
       if (!same()) throw new Stale();
     };
