@@ -134,7 +134,14 @@ export async function createContext(
   ctx.photos = new PhotoService(jobsRepo, photoStore, logger);
   ctx.jobs = new JobService(jobsRepo, accounts, ctx.photos, settings, clock, logger);
   ctx.queue = new AnalysisQueue(
-    { repo: jobsRepo, photos: photoStore, analyser: opts.analyser ?? defaultAnalyser(settings), clock, logger },
+    {
+      repo: jobsRepo,
+      photos: photoStore,
+      analyser: opts.analyser ?? defaultAnalyser(settings),
+      clock,
+      logger,
+      timeZone: settings.timeZone,
+    },
     ctx.jobs,
     settings.jobs,
     settings.workers,

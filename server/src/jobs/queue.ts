@@ -21,7 +21,7 @@ export class AnalysisQueue {
   private unsubscribe: (() => void) | null = null;
 
   constructor(
-    deps: { repo: JobsRepo; photos: PhotoStore; analyser: Analyser; clock: Clock; logger: Logger },
+    deps: { repo: JobsRepo; photos: PhotoStore; analyser: Analyser; clock: Clock; logger: Logger; timeZone: string },
     private readonly jobs: JobService,
     settings: JobSettings,
     workers: number,

@@ -11,7 +11,7 @@ import {
   ProviderBusyError,
   ProviderUnavailableError,
 } from '../analysis/analyser.js';
-import type { Clock } from '../clock.js';
+import { type Clock, localDay } from '../clock.js';
 import type { JobEnd, JobRow, JobsRepo } from '../db/repos/jobs.js';
 import type { PhotoStore } from '../photos/file-store.js';
 import { scaleForAnalysis } from '../photos/images.js';
@@ -36,6 +36,8 @@ export interface RunnerDeps {
   settings: JobSettings;
   /** The records area's receiver of re-analysis results; read at the time of use. */
   reanalysisSink: () => ReanalysisSink | null;
+  /** The zone of the daily fast quota's days. */
+  timeZone: string;
 }
 
 export function workerName(index: number): string {
@@ -103,6 +105,8 @@ export class JobRunner {
       }
       lastStage = name;
     };
+    // A refused photo gives its fast analysis back to the day it was admitted on (the job's creation time).
+    const admittedDay = localDay(row.created_ms, this.deps.timeZone);
     const finish = async (end: JobEnd) => {
       if (!(await repo.finish(row.id, owner, clock.now(), end))) log.info('claim lost before the end; result dropped');
     };
@@ -119,7 +123,12 @@ export class JobRunner {
       } catch (err) {
         // Passed the upload's structure check but does not decode: the photo is the problem, not the service.
         log.info({ err: String(err) }, 'photo does not decode');
-        await finish({ status: 'rejected', error: JOB_TEXT.photoUnreadable, triageCode: 'invalid_image' });
+        await finish({
+          status: 'rejected',
+          error: JOB_TEXT.photoUnreadable,
+          triageCode: 'invalid_image',
+          returnFastSlotOf: admittedDay,
+        });
         return;
       }
       const ctx: AnalysisContext = { fields: parseContext(row.context) };
@@ -136,6 +145,7 @@ export class JobRunner {
           error: triage.error?.trim() || JOB_TEXT.rejectedFallback,
           triageCode: triage.code || 'rejected',
           triageMeasures: measures,
+          returnFastSlotOf: admittedDay,
         });
         return;
       }

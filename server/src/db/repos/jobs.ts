@@ -38,6 +38,11 @@ export interface JobEnd {
   triageCode?: string | null;
   triageMeasures?: string | null;
   diagnosis?: string | null;
+  /**
+   * The local day the job was admitted on: a fast-lane job that ends with it gives its slot back to that day's
+   * count (a photo refused by its check costs the service next to nothing, so it must not use up the quota).
+   */
+  returnFastSlotOf?: string;
 }
 
 export class JobsRepo {
@@ -247,7 +252,40 @@ export class JobsRepo {
 
   /** Ends a claimed job; false when the claim was lost meanwhile (cancelled, or taken over after a lapse). */
   async finish(jobId: string, owner: string, nowMs: number, end: JobEnd): Promise<boolean> {
-    const res = await this.db
+    const day = end.returnFastSlotOf;
+    if (day === undefined) return this.endClaimed(this.db, jobId, owner, nowMs, end);
+    // The end and the returned slot in one transaction: a job that ends twice (two workers after a lapse) can
+    // give back its slot only once, because only one of them still holds the claim.
+    return this.db.transaction().execute(async (trx) => {
+      const ended = await trx
+        .selectFrom('analysis_jobs')
+        .select(['account_id', 'lane'])
+        .where('id', '=', jobId)
+        .where('lease_owner', '=', owner)
+        .where('status', '=', 'claimed')
+        .executeTakeFirst();
+      if (!ended || !(await this.endClaimed(trx, jobId, owner, nowMs, end))) return false;
+      if (ended.lane === 'fast') {
+        await trx
+          .updateTable('accounts')
+          .set((eb) => ({ fast_used: eb('fast_used', '-', 1), updated_ms: nowMs }))
+          .where('id', '=', ended.account_id)
+          .where('fast_day', '=', day)
+          .where('fast_used', '>', 0)
+          .execute();
+      }
+      return true;
+    });
+  }
+
+  private async endClaimed(
+    db: Kysely<DB> | Transaction<DB>,
+    jobId: string,
+    owner: string,
+    nowMs: number,
+    end: JobEnd,
+  ): Promise<boolean> {
+    const res = await db
       .updateTable('analysis_jobs')
       .set({
         status: end.status,
