@@ -3,11 +3,12 @@
 import { api, userMessage } from '../access/api';
 import { byId, setText } from '../ui/dom';
 import { drawIcons } from '../ui/icons';
+import { LumoHooks } from './actions';
 import { showAuthGate } from './auth-gate';
-import { closeDialog, registerDialogClose, setDialogOpen } from './dialogs';
+import { closeDialog, dialogStackIds, registerDialogClose, setDialogOpen } from './dialogs';
 import { callPeer, publish } from './globals';
 import { sessionHook } from './peers';
-import { fastQuotaLine, fastQuotaShort, roleWord } from './quota';
+import { fastQuotaLine, fastQuotaShort, recordCountText, roleWord } from './quota';
 import { type SessionAccount, session, setAccount } from './session-state';
 import { showToast } from './toast';
 
@@ -36,6 +37,10 @@ export async function refreshAccountQuota(): Promise<void> {
   if (session.generation() === gen) renderFastQuota();
 }
 
+function renderRecordCount(): void {
+  setText('account-records', recordCountText(sessionHook('recordTally')?.()));
+}
+
 function fillRoleAndQuota(account: SessionAccount): void {
   setText('account-role', roleWord(account.role));
   setText('account-quota', fastQuotaShort(account));
@@ -51,7 +56,7 @@ export async function openAccountModal(trigger?: unknown): Promise<void> {
   setText('account-name', account.name?.trim() ? account.name : '—');
   setText('account-email', account.email ?? '');
   fillRoleAndQuota(account);
-  setText('account-records', `${sessionHook('recordCount')?.() ?? 0} foto`);
+  renderRecordCount();
   for (const id of ['password-current', 'password-new']) {
     const input = byId<HTMLInputElement>(id);
     if (input) input.value = '';
@@ -125,6 +130,12 @@ function exportData(): void {
 
 export function installAccountDialog(): void {
   registerDialogClose('modal-account', closeAccountModal);
+  // A list that finishes loading (or changes) while the dialog is open shows its count at once.
+  const redrawCount = () => {
+    if (dialogStackIds().includes('modal-account')) renderRecordCount();
+  };
+  LumoHooks.on('data-refreshed', redrawCount);
+  LumoHooks.on('history-shown', redrawCount);
   publish({
     openAccountModal,
     closeAccountModal,

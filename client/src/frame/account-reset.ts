@@ -6,6 +6,7 @@ import { APP_SURFACES } from './auth-gate';
 import { closeAllDialogs } from './dialogs';
 import { callPeer } from './globals';
 import { peers, sessionHook } from './peers';
+import { hideToast } from './toast';
 
 export function resetAccountUiState(): void {
   LumoHooks.run('account-reset');
@@ -15,6 +16,8 @@ export function resetAccountUiState(): void {
     // the tour resets itself on its next start
   }
   closeAllDialogs();
+  // A toast belongs to the session that raised it; the sign-out's own words come after this reset.
+  hideToast();
   setRegionsInert(APP_SURFACES, true);
   try {
     peers.bridge()?.revokeImages?.();

@@ -65,6 +65,9 @@ export function isNativeHost(): boolean {
   }
 }
 
+/** The account's record count as the loaded list tells it (see the records area's `recordTally`). */
+export type RecordTally = { state: 'loading' } | { state: 'unknown' } | { state: 'service' | 'cache'; count: number };
+
 /**
  * Entry points of the screens and workflow the session drives at sign-in, sign-out and revalidation. Each is
  * optional: a unit that is not installed is simply skipped.
@@ -85,8 +88,8 @@ export interface SessionHooks {
   closeTimeline(): void;
   /** Collect analyses that finished while no page was open. */
   recoverFinished(): Promise<unknown>;
-  /** Count of loaded records, for the account dialog. */
-  recordCount(): number;
+  /** How many records the account has, for the account dialog: a count only once the whole list is in. */
+  recordTally(): RecordTally;
   /** Export the history as a file. */
   exportHistory(): unknown;
 }

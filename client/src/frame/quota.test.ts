@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fastQuotaLine, fastQuotaShort, roleWord } from './quota';
+import { fastQuotaLine, fastQuotaShort, recordCountText, roleWord } from './quota';
 
 describe('quota texts', () => {
   it.each([
@@ -46,5 +46,18 @@ describe('quota texts', () => {
     ['anything', 'Normal'],
   ])('role %s reads %s', (role, word) => {
     expect(roleWord(role)).toBe(word);
+  });
+});
+
+describe('the count of records in the account dialog', () => {
+  it.each([
+    [{ state: 'service', count: 11 } as const, '11 foto'],
+    [{ state: 'service', count: 0 } as const, '0 foto'],
+    [{ state: 'cache', count: 8 } as const, '8 foto (data terakhir di HP)'],
+    [{ state: 'loading' } as const, 'Sedang dimuat…'],
+    [{ state: 'unknown' } as const, 'Belum termuat'],
+    [undefined, 'Belum termuat'],
+  ])('%o reads %s', (tally, shown) => {
+    expect(recordCountText(tally)).toBe(shown);
   });
 });

@@ -1,5 +1,6 @@
 // The fast-analysis allowance as the farmer reads it: a short text for the account dialog and the line on
-// the scan screen. Counters that are unknown are never taken as unlimited.
+// the scan screen. Counters that are unknown are never taken as unlimited. Also the dialog's count of records.
+import type { RecordTally } from './peers';
 
 interface QuotaAccount {
   role?: unknown;
@@ -32,4 +33,14 @@ export function fastQuotaLine(account: QuotaAccount | null | undefined): string 
     return `Analisis cepat hari ini: sisa ${remaining} dari ${account.fastQuota}. Setelah habis, foto masuk antrean biasa.`;
   }
   return 'Kuota analisis cepat hari ini habis. Foto berikutnya dianalisis lewat antrean biasa.';
+}
+
+/**
+ * The "Catatan tersimpan" row: the count of the account's whole list, never of a list still on its way or of a
+ * list replaced a moment later; the phone's last copy, shown offline, says that it is one.
+ */
+export function recordCountText(tally: RecordTally | undefined): string {
+  if (!tally || tally.state === 'unknown') return 'Belum termuat';
+  if (tally.state === 'loading') return 'Sedang dimuat…';
+  return tally.state === 'cache' ? `${tally.count} foto (data terakhir di HP)` : `${tally.count} foto`;
 }

@@ -42,3 +42,13 @@ export function showToast(message?: unknown): void {
     toast.hidden = true;
   }, TOAST_MS);
 }
+
+/** Hides the shown toast at once: what was said to one account never stays over the next screen. */
+export function hideToast(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  const toast = byId('toast');
+  if (!toast) return;
+  toast.classList.remove('is-shown');
+  toast.hidden = true;
+}

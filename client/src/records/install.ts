@@ -46,6 +46,7 @@ import {
   markListsUnloaded,
   type RecordsConfig,
   recordsSig,
+  recordTally,
   refreshAllData,
   refreshAllHistoryViews,
   registerHistoryView,
@@ -149,7 +150,7 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
     lastListLoadMs: () => getLastDataRefreshMs(),
     clearLists: () => resetRecordsForAccount(),
     closeTimeline: () => history.closeTreeTimeline(),
-    recordCount: () => getFarmRecords().length,
+    recordTally: () => recordTally(),
     exportHistory: () => exportLogsToJSON(),
   });
   // The frame redraws every view (now empty) right after its reset.

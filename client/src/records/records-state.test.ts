@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ApiRequest,
+  clearRecordsState,
   configureRecords,
   fetchAllRecords,
   getFarmRecords,
@@ -9,6 +10,7 @@ import {
   isLoadedOnce,
   loadRecords,
   OFFLINE_CACHE_TOAST,
+  recordTally,
   refreshAllData,
   refreshAllHistoryViews,
   resetRecordsConfig,
@@ -170,6 +172,37 @@ describe('loading records', () => {
     release([{ id: 'old' }]);
     await expect(p).rejects.toMatchObject({ stale: true });
     expect(getFarmRecords().map((r) => r.id)).toEqual(['new-account']);
+  });
+
+  it('counts the account records only once every page is in; the phone copy says it is one', async () => {
+    clearRecordsState();
+    expect(recordTally()).toEqual({ state: 'unknown' });
+    const all = makeRecords(450);
+    let gate!: () => void;
+    const held = new Promise<void>((r) => (gate = r));
+    const svc = pagedService(all);
+    let asked = 0;
+    const { cache } = setup({
+      api: async (path) => {
+        asked += 1;
+        // The second page waits: the first 200 records are in hand, but they are not what the account has.
+        if (path.includes('cursor=')) await held;
+        return svc.request(path);
+      },
+    });
+    const load = loadRecords();
+    await vi.waitFor(() => expect(asked).toBe(2));
+    expect(recordTally()).toEqual({ state: 'loading' });
+    gate();
+    await load;
+    expect(recordTally()).toEqual({ state: 'service', count: 450 });
+
+    cache.set('acc-1:records', makeRecords(8));
+    configureRecords({ api: offline });
+    await loadRecords();
+    expect(recordTally()).toEqual({ state: 'cache', count: 8 });
+    clearRecordsState();
+    expect(recordTally()).toEqual({ state: 'unknown' });
   });
 });
 

@@ -131,6 +131,22 @@ let recordsVersion = 0;
 let cachedSig: { version: number; sig: string } | null = null;
 let loadedOnce = false;
 let lastDataRefreshMs = 0;
+/** Where the list came from: nothing yet, the service's full list, or the phone's last copy (offline). */
+let listSource: 'none' | 'service' | 'cache' = 'none';
+/** Record loads under way, so a count is never read off a list that is about to be replaced. */
+let loadsRunning = 0;
+
+export type RecordTally = { state: 'loading' } | { state: 'unknown' } | { state: 'service' | 'cache'; count: number };
+
+/**
+ * How many records the account has, as far as the page can tell: the length of the list only once the service's
+ * whole list (every page) has arrived; while a load runs, "loading"; offline, the phone's last copy says so.
+ */
+export function recordTally(): RecordTally {
+  if (loadsRunning > 0) return { state: 'loading' };
+  if (listSource === 'none') return { state: 'unknown' };
+  return { state: listSource, count: farmRecords.length };
+}
 
 export function getFarmRecords(): readonly FarmRecord[] {
   return farmRecords;
@@ -229,6 +245,7 @@ export function clearRecordsState(): void {
   touch();
   loadedOnce = false;
   lastDataRefreshMs = 0;
+  listSource = 'none';
 }
 
 // ---- Fetching ------------------------------------------------------------------------------------------------
@@ -284,6 +301,15 @@ export async function loadRecords(): Promise<void> {
   const owner = config.accountId();
   const generation = config.generation();
   const same = () => config.accountId() === owner && config.generation() === generation;
+  loadsRunning += 1;
+  try {
+    await loadRecordsOf(owner, same);
+  } finally {
+    loadsRunning -= 1;
+  }
+}
+
+async function loadRecordsOf(owner: string | null, same: () => boolean): Promise<void> {
   let list: unknown[];
   try {
     list = await fetchAllRecords(config.api);
@@ -298,11 +324,13 @@ export async function loadRecords(): Promise<void> {
     }
     if (!same()) throw staleError();
     setFarmRecords(Array.isArray(cached) ? cached : []);
+    listSource = 'cache';
     if (!config.deviceOffline()) config.toast(OFFLINE_CACHE_TOAST);
     return;
   }
   if (!same()) throw staleError();
   setFarmRecords(list);
+  listSource = 'service';
   await cacheAccountData(owner, 'records', farmRecords);
 }
 
