@@ -86,4 +86,23 @@ describe.each(dbKinds())('the daily fast quota and photos refused by the check (
     expect(await statusOf(user, brick.id)).toBe('rejected');
     expect(await me(user)).toMatchObject({ fastUsed: 1, fastRemaining: 2 });
   });
+
+  it('keeps the count exact while refused photos end as new ones are admitted, on several workers at once', async () => {
+    const s = await start();
+    const user = await s.user();
+    const brick = await scenePhoto('brick', { size: 400 });
+    const first = await Promise.all(Array.from({ length: 6 }, () => send(user, brick)));
+    const more: Promise<{ id: string; lane: string }>[] = [];
+    await Promise.all([
+      ...Array.from({ length: 3 }, () => s.ctx.queue.drain()),
+      (async () => {
+        for (let i = 0; i < 6; i++) more.push(send(user, brick));
+        await Promise.all(more);
+      })(),
+    ]);
+    await s.ctx.queue.drain();
+    const jobs = [...first, ...(await Promise.all(more))];
+    expect(new Set(await Promise.all(jobs.map((j) => statusOf(user, j.id))))).toEqual(new Set(['rejected']));
+    expect(await me(user)).toMatchObject({ fastUsed: 0, fastRemaining: 3 });
+  });
 });

@@ -264,7 +264,13 @@ export class JobsRepo {
         .where('lease_owner', '=', owner)
         .where('status', '=', 'claimed')
         .executeTakeFirst();
-      if (!ended || !(await this.endClaimed(trx, jobId, owner, nowMs, end))) return false;
+      if (!ended) return false;
+      // The account's row first, as the admission takes it: ending the job also moves the account's counter of
+      // active jobs, and taking the two in the admission's order keeps the two from waiting on each other.
+      if (ended.lane === 'fast' && this.dialect === 'postgres') {
+        await sql`select id from accounts where id = ${ended.account_id} for update`.execute(trx);
+      }
+      if (!(await this.endClaimed(trx, jobId, owner, nowMs, end))) return false;
       if (ended.lane === 'fast') {
         await trx
           .updateTable('accounts')
