@@ -36,15 +36,7 @@ import {
   stopLiveCameraStream,
   updateScanLocationChip,
 } from './scan-screen.js';
-
-interface LiveCoords {
-  lat: number | null;
-  lng: number | null;
-  accuracy: number | null;
-  elevation?: number | null;
-  locationName?: string | null;
-  weather?: string | null;
-}
+import { type LivePlace, waitForShutterFix, withLivePosition, withoutPosition } from './shutter-fix.js';
 
 function enterReview(): void {
   showReviewPhoto();
@@ -84,35 +76,21 @@ export function takeSnapshotForReview(): void {
     captureTimeMs: capture.selectedPhotoTimestampMs,
     photoDate: capture.selectedPhotoDateString,
   };
-  if (usableForPhoto(currentGpsStatus())) {
-    const live = liveFix() as LiveCoords;
-    Object.assign(meta, {
-      lat: live.lat,
-      lng: live.lng,
-      elevation: live.elevation ?? null,
-      accuracy: live.accuracy,
-      locationName: live.locationName ?? null,
-      weather: live.weather ?? null,
-      locationSource: 'camera-capture',
-    });
-  } else {
-    Object.assign(meta, {
-      lat: null,
-      lng: null,
-      elevation: null,
-      accuracy: null,
-      locationName: null,
-      weather: null,
-      locationSource: 'unknown',
-    });
-    callPeer('requestLiveLocation', false);
-  }
+  const live = liveFix() as LivePlace;
+  const usable = usableForPhoto(currentGpsStatus());
+  const placed = usable ? withLivePosition(meta, live) : withoutPosition(meta);
   if (!capture.selectedImageBase64) {
+    if (!usable) callPeer('requestLiveLocation', false);
     showToast('Arahkan kamera ke tanaman dulu.');
     return;
   }
-  capture.selectedPhotoMetadata = meta;
+  capture.selectedPhotoMetadata = placed;
   stopLiveCameraStream();
+  if (!usable) {
+    // The last fix is too old or too vague: ask the device for a fresh one and hold the verdict a moment.
+    waitForShutterFix(updateScanLocationChip);
+    callPeer('requestLiveLocation', false);
+  }
   enterReview();
 }
 
