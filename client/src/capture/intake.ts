@@ -3,7 +3,7 @@
 // modification time is never taken for the photo's time, and what is missing stays missing.
 import { html, render } from 'lit-html';
 import { closeDialog, registerDialogClose, setDialogOpen } from '../frame/dialogs';
-import { callPeer } from '../frame/globals';
+import { callPeer, hasPeer } from '../frame/globals';
 import { session } from '../frame/session-state';
 import { showToast } from '../frame/toast';
 import { byId } from '../ui/dom';
@@ -50,6 +50,12 @@ function setPhotoTime(date: Date | null, provenance: PhotoTimeProvenance | null)
   capture.selectedPhotoDateString = date && provenance ? formatPhotoDate(date, provenance) : null;
 }
 
+/** A new reading from the device, without any message. */
+function askFreshFix(): void {
+  if (hasPeer('LumoLocation.refreshReading')) callPeer('LumoLocation.refreshReading');
+  else callPeer('requestLiveLocation', false);
+}
+
 /** "Ambil foto": one step without waits, so it can never race another capture. */
 export function takeSnapshotForReview(): void {
   const v = byId<HTMLVideoElement>('scan-video');
@@ -80,7 +86,7 @@ export function takeSnapshotForReview(): void {
   const usable = usableForPhoto(currentGpsStatus());
   const placed = usable ? withLivePosition(meta, live) : withoutPosition(meta);
   if (!capture.selectedImageBase64) {
-    if (!usable) callPeer('requestLiveLocation', false);
+    if (!usable) askFreshFix();
     showToast('Arahkan kamera ke tanaman dulu.');
     return;
   }
@@ -89,7 +95,7 @@ export function takeSnapshotForReview(): void {
   if (!usable) {
     // The last fix is too old or too vague: ask the device for a fresh one and hold the verdict a moment.
     waitForShutterFix(updateScanLocationChip);
-    callPeer('requestLiveLocation', false);
+    askFreshFix();
   }
   enterReview();
 }
