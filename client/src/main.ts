@@ -12,6 +12,8 @@ import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
 import { installActions, setActionProblemReporter } from './frame/actions';
 import { endBootSplash } from './frame/auth-gate';
+import { installBackHistory } from './frame/back-history';
+import { backSteps, registerBackStep } from './frame/back-steps';
 import { clientConfig } from './frame/client-config';
 import {
   activeDialog,
@@ -27,6 +29,7 @@ import { installErrorReport, LumoErrorReport } from './frame/error-report';
 import { installFeatures } from './frame/features';
 import { publish } from './frame/globals';
 import { installGoogleSignIn } from './frame/google-signin';
+import { installLeaveGuard } from './frame/leave-guard';
 import { currentMenu, installNav, navigateToMenu } from './frame/nav';
 import { isNativeHost } from './frame/peers';
 import { afterSignIn, boot, handleAccountMismatch, installSession } from './frame/session';
@@ -143,7 +146,11 @@ function installOutboxAndShell(): void {
       refreshAllData: () => refreshAllData(),
     }),
   });
-  installShell({
+  registerBackStep(
+    'timeline',
+    () => (globalThis as { LumoUx?: { handleBack?(): boolean } }).LumoUx?.handleBack?.() === true,
+  );
+  const shell = installShell({
     account: () => session.account(),
     offlineMode: () => session.offlineMode(),
     isOnline: () => navigator.onLine !== false,
@@ -169,7 +176,7 @@ function installOutboxAndShell(): void {
         return null;
       }
     },
-    backSteps: () => [() => (globalThis as { LumoUx?: { handleBack?(): boolean } }).LumoUx?.handleBack?.() === true],
+    backSteps: () => backSteps(),
     exitApp: () => {
       const plugin = (
         globalThis as { Capacitor?: { Plugins?: { LumoSync?: { exitApp?(a: unknown): Promise<unknown> } } } }
@@ -181,6 +188,9 @@ function installOutboxAndShell(): void {
     clearTimeout: (t) => clearTimeout(t),
     reload: () => location.reload(),
   });
+  installLeaveGuard();
+  // The Android host sends its own back key; in the browser the back gesture comes through the history.
+  if (!isNativeHost()) installBackHistory({ handleBack: () => shell.handleBack() });
 }
 
 for (const install of installs) install();

@@ -80,6 +80,18 @@ export function photoOnScreen(): boolean {
   return capture.selectedImageBase64 !== null;
 }
 
+/**
+ * True while the photo on screen exists only in the page: under review, being written, or after a failed write,
+ * with no draft of it stored yet. Leaving the page would drop it.
+ */
+export function photoOutsideOutbox(): boolean {
+  return (
+    photoOnScreen() &&
+    capture.activeOfflineCapture === null &&
+    (capture.scanState === 'review' || capture.scanState === 'sending' || capture.scanState === 'failed')
+  );
+}
+
 /** Clears the photo on screen and everything that belongs to it. */
 export function clearPhoto(): void {
   capture.selectedImageBase64 = null;

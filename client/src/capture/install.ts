@@ -3,8 +3,9 @@
 import { CircleCheck, Image, MapPin, Share2, Sparkles, Volume2 } from 'lucide';
 import { LumoHooks } from '../frame/actions';
 import { publish } from '../frame/globals';
+import { registerUnsavedWork } from '../frame/leave-guard';
 import { registerIcons } from '../ui/icons';
-import { capture, resetCaptureState } from './capture-state.js';
+import { capture, photoOutsideOutbox, resetCaptureState } from './capture-state.js';
 import { installIntake } from './intake.js';
 import { installResult } from './result.js';
 import { installScanScreen, resetToLiveCamera, stopLiveCameraStream } from './scan-screen.js';
@@ -60,6 +61,7 @@ export function installCapture(opts: { shareUrl?: string } = {}): void {
       };
     };
   }
+  registerUnsavedWork(photoOutsideOutbox);
   LumoHooks.on('account-reset', () => {
     stopLiveCameraStream();
     resetCaptureState();

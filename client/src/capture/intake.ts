@@ -3,7 +3,7 @@
 // modification time is never taken for the photo's time, and what is missing stays missing.
 import { html, render } from 'lit-html';
 import { closeDialog, registerDialogClose, setDialogOpen } from '../frame/dialogs';
-import { callPeer } from '../frame/globals';
+import { callPeer, hasPeer } from '../frame/globals';
 import { session } from '../frame/session-state';
 import { showToast } from '../frame/toast';
 import { byId } from '../ui/dom';
@@ -36,15 +36,7 @@ import {
   stopLiveCameraStream,
   updateScanLocationChip,
 } from './scan-screen.js';
-
-interface LiveCoords {
-  lat: number | null;
-  lng: number | null;
-  accuracy: number | null;
-  elevation?: number | null;
-  locationName?: string | null;
-  weather?: string | null;
-}
+import { type LivePlace, waitForShutterFix, withLivePosition, withoutPosition } from './shutter-fix.js';
 
 function enterReview(): void {
   showReviewPhoto();
@@ -56,6 +48,12 @@ function enterReview(): void {
 function setPhotoTime(date: Date | null, provenance: PhotoTimeProvenance | null): void {
   capture.selectedPhotoTimestampMs = date ? date.getTime() : null;
   capture.selectedPhotoDateString = date && provenance ? formatPhotoDate(date, provenance) : null;
+}
+
+/** A new reading from the device, without any message. */
+function askFreshFix(): void {
+  if (hasPeer('LumoLocation.refreshReading')) callPeer('LumoLocation.refreshReading');
+  else callPeer('requestLiveLocation', false);
 }
 
 /** "Ambil foto": one step without waits, so it can never race another capture. */
@@ -84,35 +82,21 @@ export function takeSnapshotForReview(): void {
     captureTimeMs: capture.selectedPhotoTimestampMs,
     photoDate: capture.selectedPhotoDateString,
   };
-  if (usableForPhoto(currentGpsStatus())) {
-    const live = liveFix() as LiveCoords;
-    Object.assign(meta, {
-      lat: live.lat,
-      lng: live.lng,
-      elevation: live.elevation ?? null,
-      accuracy: live.accuracy,
-      locationName: live.locationName ?? null,
-      weather: live.weather ?? null,
-      locationSource: 'camera-capture',
-    });
-  } else {
-    Object.assign(meta, {
-      lat: null,
-      lng: null,
-      elevation: null,
-      accuracy: null,
-      locationName: null,
-      weather: null,
-      locationSource: 'unknown',
-    });
-    callPeer('requestLiveLocation', false);
-  }
+  const live = liveFix() as LivePlace;
+  const usable = usableForPhoto(currentGpsStatus());
+  const placed = usable ? withLivePosition(meta, live) : withoutPosition(meta);
   if (!capture.selectedImageBase64) {
+    if (!usable) askFreshFix();
     showToast('Arahkan kamera ke tanaman dulu.');
     return;
   }
-  capture.selectedPhotoMetadata = meta;
+  capture.selectedPhotoMetadata = placed;
   stopLiveCameraStream();
+  if (!usable) {
+    // The last fix is too old or too vague: ask the device for a fresh one and hold the verdict a moment.
+    waitForShutterFix(updateScanLocationChip);
+    askFreshFix();
+  }
   enterReview();
 }
 

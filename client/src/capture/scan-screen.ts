@@ -27,6 +27,7 @@ import {
   type ScanState,
   scanFrameSize,
 } from './scan-model.js';
+import { awaitingShutterFix, type LivePlace, takeLiveFix, WAITING_CHIP } from './shutter-fix.js';
 
 const CHIP_REFRESH_MS = 10_000;
 
@@ -376,10 +377,13 @@ export function renderScanHead(): void {
 export function chipModel(): ChipModel {
   const fix = liveFix();
   if (capture.scanState === 'live' || !photoOnScreen()) return liveChipModel(fix, Date.now());
+  if (awaitingShutterFix()) return WAITING_CHIP;
   return photoChipModel(capture.selectedPhotoMetadata, fix, Date.now());
 }
 
 export function updateScanLocationChip(): void {
+  // Every accepted fix redraws the chip: a camera photo under review that still has no position takes it here.
+  takeLiveFix(liveFix() as LivePlace);
   const chip = byId('scan-location-chip');
   if (!chip) return;
   const model = chipModel();

@@ -125,6 +125,36 @@ function showCard(card: FailureCard): void {
 
 // ---- sending ----
 
+interface Original {
+  imageBase64: string;
+  metadata: Record<string, unknown>;
+}
+
+/** The private original of the capture on screen, taken before any wait: the screen may move on meanwhile. */
+function originalOf(upload: string, fields: CaptureFields): Original {
+  const originalUrl = capture.fullCapturePhoto || upload;
+  const metadata = { ...(capture.selectedPhotoMetadata ?? {}), ...fields } as Record<string, unknown>;
+  for (const key of ['lat', 'lng', 'accuracy']) {
+    const v = metadata[key];
+    const n = v === null || v === undefined || v === '' ? Number.NaN : Number(v);
+    metadata[key] = Number.isFinite(n) ? n : null;
+  }
+  metadata.locationSource = fields.locationSource;
+  return { imageBase64: originalUrl.slice(originalUrl.indexOf(',') + 1), metadata };
+}
+
+/** Keeps the private original of a stored capture: never a reason to stop the send. */
+async function keepOriginal(accountId: string, clientRequestId: string, original: Original): Promise<void> {
+  const put = await media()?.tryPut({ accountId, photoId: clientRequestId, ...original });
+  if (put && !put.ok) {
+    showToast(
+      put.quota
+        ? 'Penyimpanan HP hampir penuh. Foto tetap dikirim, tapi salinan asli tidak disimpan.'
+        : 'Salinan asli foto tidak disimpan. Foto tetap dikirim.',
+    );
+  }
+}
+
 export async function executeCropPathologyAnalysis(): Promise<void> {
   if (!photoOnScreen() || capture.scanBusy) return;
   const account = session.account();
@@ -171,44 +201,29 @@ export async function executeCropPathologyAnalysis(): Promise<void> {
         ? capture.activeOfflineCapture.clientRequestId
         : crypto.randomUUID();
 
-    // The private original: never a reason to stop the send.
-    const originalUrl = capture.fullCapturePhoto || upload;
-    const meta = { ...(capture.selectedPhotoMetadata ?? {}), ...fields } as Record<string, unknown>;
-    for (const key of ['lat', 'lng', 'accuracy']) {
-      const n = meta[key] === null || meta[key] === undefined || meta[key] === '' ? Number.NaN : Number(meta[key]);
-      meta[key] = Number.isFinite(n) ? n : null;
-    }
-    meta.locationSource = fields.locationSource;
-    const put = await media()?.tryPut({
-      accountId,
-      photoId: clientRequestId,
-      imageBase64: originalUrl.slice(originalUrl.indexOf(',') + 1),
-      metadata: meta,
-    });
-    if (put && !put.ok) {
-      showToast(
-        put.quota
-          ? 'Penyimpanan HP hampir penuh. Foto tetap dikirim, tapi salinan asli tidak disimpan.'
-          : 'Salinan asli foto tidak disimpan. Foto tetap dikirim.',
-      );
-    }
-    check();
+    const original = originalOf(upload, fields);
 
     const b = bridge();
     if (!b) throw new Error('Penyimpanan foto di HP belum siap. Muat ulang aplikasi.');
+    // The confirmed capture goes into the outbox before anything else: a farmer who moves on, or a page that
+    // closes, while the larger original is still being written loses nothing that was meant to be sent.
     writing = { session: mySession, accountId, clientRequestId, cancelled: false };
     const mine = writing;
     try {
       await b.enqueue({ accountId, clientRequestId, imageBase64: upload.slice(upload.indexOf(',') + 1), fields });
+      if (!mine.cancelled && !stale()) capture.activeOfflineCapture = { accountId, clientRequestId, jobId: null };
+      if (!mine.cancelled && session.account()?.id === accountId) {
+        await keepOriginal(accountId, clientRequestId, original);
+      }
     } finally {
       if (writing === mine) writing = null;
     }
     if (mine.cancelled) {
+      // Removing the draft takes its private original with it, also one written after "Batalkan".
       await b.remove({ accountId, clientRequestId }).catch(() => {});
       refreshDraftCount();
     }
     check();
-    capture.activeOfflineCapture = { accountId, clientRequestId, jobId: null };
 
     if (navigator.onLine === false || b.isNative()) {
       setScanState('sent');

@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import { CloudUpload, Loader, WifiOff } from 'lucide';
 import { drawIcons, registerIcons } from '../ui/icons';
+import { leaveOnPurpose } from './leave-guard';
 import {
   type AttentionItem,
   attentionStrip,
@@ -319,6 +320,8 @@ export function createShell(deps: ShellDeps): Shell {
           if (!ok) return;
         }
         button.disabled = true;
+        // The farmer has just answered the question; the page's own leave check must not ask it again.
+        leaveOnPurpose();
         if (apply) apply();
         else deps.reload();
       };

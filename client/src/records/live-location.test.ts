@@ -155,3 +155,38 @@ describe('small rules', () => {
     expect(nearbyFix(null, HOME.lat, HOME.lng)).toBe(false);
   });
 });
+
+describe('a fresh reading without a message', () => {
+  function withDevice(watching: boolean) {
+    const device = {
+      watchPosition: vi.fn(() => 41),
+      clearWatch: vi.fn(),
+      getCurrentPosition: vi.fn(),
+    };
+    const sut = new LiveLocation({
+      accountId: () => '7',
+      generation: () => 1,
+      getJson: async () => ({}),
+      now: () => 1_000_000,
+      geolocation: () => device as unknown as Geolocation,
+      toast: vi.fn(),
+    });
+    if (watching) sut.startWatcher(false);
+    return { sut, device };
+  }
+
+  it('starts a running watch anew (a still phone answers a new watch at once) and asks no one-shot reading', () => {
+    const { sut, device } = withDevice(true);
+    sut.refreshReading();
+    expect(device.clearWatch).toHaveBeenCalledWith(41);
+    expect(device.watchPosition).toHaveBeenCalledTimes(2);
+    expect(device.getCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  it('without a running watch asks one reading', () => {
+    const { sut, device } = withDevice(false);
+    sut.refreshReading();
+    expect(device.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(device.watchPosition).not.toHaveBeenCalled();
+  });
+});

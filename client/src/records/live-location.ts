@@ -228,6 +228,20 @@ export class LiveLocation {
     this.watchId = null;
   }
 
+  /**
+   * Asks the device afresh, without any message. A phone lying still gets no new fix on a running watch, and a
+   * one-shot request joins that watch and waits with it; a watch started anew is answered with the position the
+   * device has now. Without a running watch a one-shot reading is asked.
+   */
+  refreshReading(): void {
+    if (this.watchId === null) {
+      this.requestReading(false);
+      return;
+    }
+    this.stopWatcher(true);
+    this.startWatcher(false);
+  }
+
   /** Page visibility: the watcher pauses while hidden and resumes when wanted. */
   onVisibility(hidden: boolean): void {
     if (hidden) this.stopWatcher(true);
