@@ -17,6 +17,11 @@ describe('the service serves the client', () => {
     await service?.close();
   });
 
+  it('tells the terminal, in one plain line among the JSON logs, where to open the app', () => {
+    const lines = service.output().split('\n');
+    expect(lines).toContain(`LumoTira is running: open ${service.origin} in a browser.`);
+  });
+
   it('loads the page from the service and reaches /api/health from it', async () => {
     const context = await phoneContext(browser, service.origin);
     const page = await context.newPage();
