@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { precompress } from './build/precompress.js';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -96,10 +97,26 @@ function cacheWorker(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of every text file, once the whole build (the cache worker included) is written. */
+function compressedCopies(): Plugin {
+  return {
+    name: 'lt-precompress',
+    apply: 'build',
+    // After every plugin's writeBundle, so sw.js is there too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir,
-  plugins: [cacheWorker()],
+  plugins: [cacheWorker(), compressedCopies()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../client/build/precompress.js';
 import { launchChromium, phoneContext } from './support/browser.js';
 import {
   authError,
@@ -151,6 +152,8 @@ describe('starting and signing out without signal', () => {
         `document.addEventListener('lt-update-ready', (e) => { window.__ltApply = e.detail.apply; })`,
       );
       await appendFile(path.join(dir, 'sw.js'), '\n// next release\n');
+      // A release is a build: its compressed copies are made anew with it.
+      await precompress(dir);
       await page.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
       await page.waitForFunction(() => typeof (globalThis as { __ltApply?: unknown }).__ltApply === 'function');
       const reloaded = page.waitForEvent('load');

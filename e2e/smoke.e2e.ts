@@ -1,6 +1,9 @@
-import type { Browser } from 'playwright-core';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser.js';
+import { waitForBoot, waitForCacheWorker } from './support/frame.js';
 import { type RunningService, startService } from './support/service.js';
 
 describe('the service serves the client', () => {
@@ -14,6 +17,11 @@ describe('the service serves the client', () => {
     await service?.close();
   });
 
+  it('tells the terminal, in one plain line among the JSON logs, where to open the app', () => {
+    const lines = service.output().split('\n');
+    expect(lines).toContain(`LumoTira is running: open ${service.origin} in a browser.`);
+  });
+
   it('loads the page from the service and reaches /api/health from it', async () => {
     const context = await phoneContext(browser, service.origin);
     const page = await context.newPage();
@@ -24,6 +32,36 @@ describe('the service serves the client', () => {
     expect(headers['cache-control']).toBe('no-cache');
     const health = await page.evaluate(async () => (await fetch('/api/health')).json());
     expect(health).toMatchObject({ version: '2.1.0', capabilities: { treeContinuity: true } });
+    await context.close();
+  });
+
+  it('sends the start script and styles compressed as the browser asks, and the cache worker still starts the page offline', async () => {
+    const context = await phoneContext(browser, service.origin);
+    const page = await context.newPage();
+    const responses: Response[] = [];
+    page.on('response', (r) => {
+      if (/\.(js|css)$/.test(new URL(r.url()).pathname)) responses.push(r);
+    });
+    await page.goto('/');
+    await waitForBoot(page);
+    const start = responses.find((r) => /^\/assets\/index-[^/]+\.js$/.test(new URL(r.url()).pathname));
+    expect(start, 'the start script').toBeTruthy();
+    for (const res of responses) {
+      const asked = String((await res.request().allHeaders())['accept-encoding']);
+      const encoding = (await res.allHeaders())['content-encoding'];
+      // The best encoding the browser offers: brotli when it names it, else gzip.
+      expect(encoding, res.url()).toBe(/\bbr\b/.test(asked) ? 'br' : 'gzip');
+      expect(String((await res.allHeaders()).vary).toLowerCase()).toContain('accept-encoding');
+      const file = await stat(path.join(import.meta.dirname, '..', 'client', 'dist', new URL(res.url()).pathname));
+      const { responseBodySize } = await res.request().sizes();
+      expect(responseBodySize, res.url()).toBeLessThan(file.size / 2);
+    }
+    // What the cache worker stored from those answers starts the page without signal.
+    await waitForCacheWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await waitForBoot(page);
+    await page.locator('#auth-submit').waitFor({ state: 'visible' });
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 // Starts the service: settings, database and migrations, in-process workers, HTTP.
 import { buildApp } from './app.js';
 import { closeContext, createContext } from './compose.js';
+import { listeningLine } from './listening-line.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
@@ -32,5 +33,8 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ host: settings.host, port: settings.port });
+const address = app.server.address();
+// Straight to the terminal, beside the JSON logs: where to open the app.
+if (address && typeof address === 'object') process.stdout.write(listeningLine(address));
 ctx.queue.start();
 ctx.logger.info({ workers: ctx.queue.pool.size }, 'analysis workers started');

@@ -1,7 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../../client/build/precompress.js';
 import { startTestService, type TestService } from '../../../test/support/service.js';
 import { contentSecurityPolicy } from '../plugins/security-headers.js';
 import { loadSettings } from '../settings.js';
@@ -15,6 +17,13 @@ function directives(csp: string): Map<string, string[]> {
   );
 }
 
+const START_SCRIPT = Array.from({ length: 300 }, (_, i) => `export const label${i} = 'Ambil foto daun ${i}';`).join(
+  '\n',
+);
+const page = (title: string) =>
+  `<!doctype html><title>${title}</title>${'<p>Foto tersimpan sebagai draf.</p>'.repeat(30)}`;
+const ICONS = Array.from({ length: 20 }, (_, i) => ({ src: `/icons/icon-${i}.png`, sizes: `${i}x${i}` }));
+
 describe('serving the client', () => {
   let sut: TestService;
   let dir: string;
@@ -22,11 +31,16 @@ describe('serving the client', () => {
     // A client build of its own.
     dir = await mkdtemp(path.join(os.tmpdir(), 'lt-client-'));
     await mkdir(path.join(dir, 'assets'), { recursive: true });
-    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>LumoTira</title>');
-    await writeFile(path.join(dir, 'privacy.html'), '<!doctype html><title>Privasi</title>');
-    await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    await writeFile(path.join(dir, 'assets', 'index-Bq3x9_Zk.js'), 'console.log(1);');
-    await writeFile(path.join(dir, 'icon.png'), 'png');
+    await writeFile(path.join(dir, 'index.html'), page('LumoTira'));
+    await writeFile(path.join(dir, 'privacy.html'), page('Privasi'));
+    await writeFile(path.join(dir, 'sw.js'), `${'self.addEventListener("fetch", () => {});\n'.repeat(40)}`);
+    await writeFile(path.join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'LumoTira', icons: ICONS }));
+    await writeFile(path.join(dir, 'assets', 'index-Bq3x9_Zk.js'), START_SCRIPT);
+    // Too small for a compressed copy to be any smaller.
+    await writeFile(path.join(dir, 'assets', 'tiny-Cw8xPq1z.js'), '1');
+    await writeFile(path.join(dir, 'icon.png'), 'png'.repeat(200));
+    // The build's own step writes the brotli and gzip copies.
+    await precompress(dir);
     sut = await startTestService({
       env: { LUMOTIRA_CLIENT_DIR: dir, LUMOTIRA_GOOGLE_CLIENT_ID: 'abc.apps.googleusercontent.com' },
     });
@@ -51,6 +65,74 @@ describe('serving the client', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['content-security-policy']).toBeTypeOf('string');
+  });
+
+  const TEXT_FILES: Array<[string, string, string, string]> = [
+    ['/', 'index.html', 'no-cache', 'text/html'],
+    ['/privacy.html', 'privacy.html', 'no-cache', 'text/html'],
+    ['/sw.js', 'sw.js', 'no-cache', 'javascript'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache', 'manifest'],
+    ['/assets/index-Bq3x9_Zk.js', 'assets/index-Bq3x9_Zk.js', 'public, max-age=31536000, immutable', 'javascript'],
+  ];
+  const ASKED: Array<[string | undefined, 'br' | 'gzip' | undefined]> = [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ];
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  describe.each(TEXT_FILES)('%s', (url, file, cache, type) => {
+    it.each(ASKED)(
+      'asked with Accept-Encoding %s, answers in %s, varying on it, cached as the file',
+      async (asked, encoding) => {
+        const original = await readFile(path.join(dir, file));
+        const res = await sut.app.inject({
+          method: 'GET',
+          url,
+          headers: asked === undefined ? {} : { 'accept-encoding': asked },
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+        expect(res.headers['cache-control']).toBe(cache);
+        expect(String(res.headers['content-type'])).toContain(type);
+        const body = decode(res.rawPayload, encoding);
+        expect(body.equals(original)).toBe(true);
+        if (encoding) expect(res.rawPayload.length).toBeLessThan(original.length / 2);
+      },
+    );
+  });
+
+  it.each([
+    ['/icon.png', 'public, max-age=3600'],
+    ['/assets/tiny-Cw8xPq1z.js', 'public, max-age=31536000, immutable'],
+  ])('sends %s as it is, with no compressed copy to offer, still varying on Accept-Encoding', async (url, cache) => {
+    const res = await sut.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('gives each encoding its own validator, so a revalidation never mixes them up', async () => {
+    const url = '/assets/index-Bq3x9_Zk.js';
+    const etags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (asked) => {
+        const res = await sut.app.inject({ method: 'GET', url, headers: { 'accept-encoding': asked } });
+        return String(res.headers.etag);
+      }),
+    );
+    expect(new Set(etags).size).toBe(3);
+    const again = await sut.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'br', 'if-none-match': etags[0] as string },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it('lets the page reach only this origin, the tile services and the Google sign-in script', async () => {
