@@ -2,6 +2,7 @@
 process.env.TZ = 'Asia/Jakarta';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isDisplayed } from '../ui/dom';
 import { exportDocument } from './export-logs.js';
 import * as history from './history.js';
 import { installRecords, resetRecordsForAccount } from './install.js';
@@ -151,7 +152,7 @@ describe('history plants tab', () => {
       expect(entry().querySelector('.lt-entry-photo [data-act]')).toBeNull();
       expect(document.querySelector('.lt-hero-photo [data-act]')).toBeNull();
       const daily = document.querySelector<HTMLElement>('.lt-log-tab[data-tab="daily"]')!;
-      expect(daily.hidden).toBe(true);
+      expect(isDisplayed(daily)).toBe(false);
       history.switchLogTab('daily');
       expect(history.historyState().activeLogTab).toBe('crops');
 
@@ -159,7 +160,7 @@ describe('history plants tab', () => {
       const calls: unknown[][] = [];
       for (const name of FEATURES) g[name] = (...args: unknown[]) => void calls.push([name, ...args]);
       history.renderLogRecords();
-      expect(daily.hidden).toBe(false);
+      expect(isDisplayed(daily)).toBe(true);
       const photo = entry().querySelector<HTMLElement>('.lt-entry-photo [data-act]')!;
       expect([photo.getAttribute('data-act'), photo.getAttribute('data-args'), photo.getAttribute('role')]).toEqual([
         'openViewerForRecord',

@@ -3,7 +3,7 @@
 // interpolated values, never markup.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { structuredAssessment } from '../capture/problems.js';
-import { act, actionAvailable, availabilityKey } from '../frame/actions';
+import { act, actionAvailable, availabilityKey, showAvailableControls } from '../frame/actions';
 import { callPeer, hasPeer } from '../frame/globals';
 import { currentMenu, keepTimelineForNextNavigation } from '../frame/nav';
 import { draw, undraw } from '../ui/lit.js';
@@ -94,7 +94,7 @@ function shellTemplate(): TemplateResult {
         data-tab="daily"
         data-act="switchLogTab"
         data-args='["daily"]'
-        hidden
+        data-needs="renderDailyList"
       >
         Harian
       </button>
@@ -141,12 +141,12 @@ function showTabState(): void {
   for (const btn of h.querySelectorAll<HTMLElement>('.lt-log-tab')) {
     const tab = btn.dataset.tab;
     if (tab === 'petak') btn.hidden = !hasFarms;
-    // The daily notes are drawn by their own unit; without it the tab would open an empty pane.
-    if (tab === 'daily') btn.hidden = !dailyAvailable();
     const active = tab === activeLogTab;
     btn.classList.toggle('is-active', active);
     btn.setAttribute('aria-selected', String(active));
   }
+  // The daily notes are drawn by their own unit; without it the "Harian" tab would open an empty pane.
+  showAvailableControls(h);
   for (const pane of h.querySelectorAll<HTMLElement>('.lt-log-pane')) pane.hidden = pane.dataset.pane !== activeLogTab;
   const tools = h.querySelector<HTMLElement>('.lt-log-tools');
   const timeline = activeLogTab === 'crops' && expandedCropId !== null;
