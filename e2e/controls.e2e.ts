@@ -116,6 +116,9 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     await page.click('[data-crop-id="crop_cabai_1"] .lt-plant-text');
     await page.waitForSelector('.lt-timeline-view');
     await audit(page, 'timeline');
+    // Every "Lainnya" drawer the entries offer (none while corrections, deletion and the map are not installed).
+    for (const more of await page.locator('.lt-entry-more[aria-expanded="false"]').all()) await more.click();
+    await audit(page, 'timeline drawers');
     await page.click(`[data-record-id="${recordId}"] [data-act="listenRecord"]`);
     await toast(page, 'Pembacaan suara belum tersedia di perangkat ini.');
     await page.click(`[data-record-id="${recordId}"] [data-act="LumoAssessment.open"]`);
