@@ -95,6 +95,8 @@ export const LumoActions = {
 //  - generated markup: `actionAvailable('openRecordEdit') ? html`<button ${act('openRecordEdit', id)}>` : nothing`,
 //    decided each time the template is drawn; templates that skip unchanged redraws put availabilityKey(...) of
 //    the same names into their signature.
+// A unit that arrives late (a lazy chunk) may call the global showAvailableControls() once it has published.
+// The controls waiting for a unit are found by grepping its global's name next to data-needs or actionAvailable.
 
 /** Whether a named action (global function or dotted path) is installed at this moment. */
 export function actionAvailable(path: string): boolean {
