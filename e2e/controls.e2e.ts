@@ -3,7 +3,7 @@
 // gallery photo in review to its result, and every dialog these open. Every visible control must answer a tap
 // (a named action that resolves, a native behaviour, or a listener of its own) and be at least 44 × 44 px; every
 // named action in the page must resolve unless its feature is not installed and its control is kept out of
-// sight. The legal pages fit the screen. "Dengarkan" says so when the phone has no Indonesian voice (headless
+// sight, at desktop width too. The legal pages fit the screen. "Dengarkan" says so when the phone has no Indonesian voice (headless
 // Chromium has none).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -168,6 +168,31 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     expect({ small: findings.filter((f) => f.small.length).map((f) => [f.where, f.small]) }).toEqual({ small: [] });
     await context.close();
   }, 180_000);
+
+  it('at desktop width the side menu, the views and the account dialog answer every tap too', async () => {
+    const context = await phoneContext(browser, service.origin, { viewport: { width: 1280, height: 800 } });
+    await context.addCookies([{ name: 'lt_session', value: farmer.session, url: service.origin }]);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForSelector(`html[data-session="ready:${farmer.id}"]`, { timeout: 20_000 });
+    const dead: Array<[string, string[]]> = [];
+    const look = async (where: string) => {
+      const found = deadControls(await visibleControls(page));
+      if (found.length) dead.push([where, found]);
+    };
+    for (const view of ['home', 'map', 'log']) {
+      await page.click(`.lt-side-nav__item[data-view="${view}"]`);
+      await page.waitForSelector(`#view-${view}:not([hidden])`);
+      await look(view);
+    }
+    await page.locator('#nav-collapse').click();
+    await look('collapsed menu');
+    await page.locator('#account-btn').click();
+    await page.locator('#modal-account').waitFor({ state: 'visible' });
+    await look('account dialog');
+    expect({ dead, unresolved: await unresolvedActions(page) }).toEqual({ dead: [], unresolved: [] });
+    await context.close();
+  });
 
   it.each(['/privacy.html', '/terms.html'])('%s fits a 360 px screen with fingertip-sized links', async (path) => {
     const context = await phoneContext(browser, service.origin);
