@@ -3,8 +3,8 @@
 // gallery photo in review to its result, and every dialog these open. Every visible control must answer a tap
 // (a named action that resolves, a native behaviour, or a listener of its own) and be at least 44 × 44 px; every
 // named action in the page must resolve unless its feature is not installed and its control is kept out of
-// sight, at desktop width too. The legal pages fit the screen. "Dengarkan" says so when the phone has no Indonesian voice (headless
-// Chromium has none).
+// sight, at desktop width too. The legal pages fit the screen. "Dengarkan" says so when the phone has no
+// Indonesian voice (headless Chromium has none).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leafPhoto } from '../test/fixtures/leaves.js';
