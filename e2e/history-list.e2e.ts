@@ -192,8 +192,8 @@ describe('history screen', () => {
     expect(entries).toEqual([ids.severe, ids.severeOld]);
     expect(await page.isVisible('.lt-log-tools')).toBe(false);
     expect(await page.textContent('.lt-hero-name')).toBe('Cabai - Utara');
-    await page.click(`[data-record-id="${ids.severe}"] .lt-entry-more`);
-    await page.waitForSelector(`[data-record-id="${ids.severe}"] .lt-entry-drawer >> text=Hapus Catatan`);
+    // Corrections, deletion and the map are not installed in this build: the entry offers no "Lainnya".
+    expect(await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).count()).toBe(0);
     await page.screenshot({ path: await screenshotPath('history-timeline') });
     // The back key (the Android host sends "lumoBack"): first it closes the open timeline...
     const back = () =>

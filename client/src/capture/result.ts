@@ -13,6 +13,7 @@ import { setExpandedCropId } from '../records/history.js';
 import { safeImageUrl } from '../records/records.js';
 import { getFarmRecords, prependRecords, replaceRecord } from '../records/records-state.js';
 import { byId } from '../ui/dom';
+import { speakIndonesian } from '../ui/speech';
 import { buildRecordFromJob } from '../workflow/job-record.js';
 import type { AnalysisJob } from '../workflow/types.js';
 import { capture } from './capture-state.js';
@@ -335,11 +336,6 @@ function resultRecord(): Rec | null {
 }
 
 export function speakScanResult(): void {
-  const synth = (globalThis as unknown as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
-  if (!synth || typeof SpeechSynthesisUtterance !== 'function') {
-    showToast('Pembacaan suara belum tersedia di HP ini.');
-    return;
-  }
   let report = '';
   try {
     report = str(assessment()?.text?.(capture.lastResultRecord));
@@ -353,11 +349,7 @@ export function speakScanResult(): void {
   ]
     .map((p) => (p ?? '').trim())
     .filter((p) => p && p !== '—');
-  synth.cancel();
-  const utterance = new SpeechSynthesisUtterance(parts.join('. '));
-  utterance.lang = 'id-ID';
-  utterance.rate = 0.95;
-  synth.speak(utterance);
+  speakIndonesian(parts.join('. '), () => showToast('Pembacaan suara belum tersedia di HP ini.'));
 }
 
 let shareBase = 'https://wa.me/';

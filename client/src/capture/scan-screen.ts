@@ -3,7 +3,7 @@
 // follow-up photos of a known plant. Intake, sending and the result fill their blocks through the ids below.
 import { html, render } from 'lit-html';
 import { api, userMessage } from '../access/api';
-import { LumoHooks } from '../frame/actions';
+import { actionAvailable, LumoHooks, showAvailableControls } from '../frame/actions';
 import { confirmAction } from '../frame/dialogs';
 import { callPeer, peer, publish } from '../frame/globals';
 import { currentMenu, navigateToMenu } from '../frame/nav';
@@ -79,7 +79,6 @@ function template() {
             class="lt-scan__preview"
             alt="Foto tanaman"
             hidden
-            data-act="openScanPhotoViewer"
           />
           <p id="scan-loading" class="lt-scan__loading">${CAMERA_TEXT.idle}</p>
           <button
@@ -99,7 +98,7 @@ function template() {
           <p id="scan-head-line" class="lt-scan__line"></p>
           <p id="scan-photo-time" class="lt-scan__time"></p>
           <div id="scan-review-links" class="lt-scan__links" hidden>
-            <button type="button" class="lt-link" data-act="openLocationEditorForCapture">Ubah lokasi</button>
+            <button type="button" class="lt-link" data-act="openLocationEditorForCapture" data-needs>Ubah lokasi</button>
             <button id="scan-date-link" type="button" class="lt-link" data-act="openDatePickerModal" hidden>
               Atur tanggal
             </button>
@@ -148,7 +147,12 @@ function template() {
           <div id="scan-location-warning" class="lt-warning" hidden>
             <p><strong>Lokasi belum terbaca.</strong></p>
             <p>Pilih petak atau titik di peta supaya foto masuk ke tempat yang benar.</p>
-            <button type="button" class="lt-btn lt-btn--small lt-btn--outline" data-act="openLocationEditorForCapture">
+            <button
+              type="button"
+              class="lt-btn lt-btn--small lt-btn--outline"
+              data-act="openLocationEditorForCapture"
+              data-needs
+            >
               Atur lokasi
             </button>
           </div>
@@ -304,10 +308,22 @@ export function setScanState(state: ScanState): void {
     setHidden(document.querySelector(`#scan-content [data-block="${name}"]`), name !== state);
   }
   if (state === 'review') setAnalyzeButtonsDisabled(capture.scanBusy);
+  showAvailableControls(byId('scan-content') ?? document);
+  offerPreviewViewer();
   renderScanHead();
   updateScanLocationChip();
   layoutScanFrame();
   nextFrame(layoutScanFrame);
+}
+
+/** The photo on screen opens full size only where a photo viewer is installed; otherwise it is just a picture. */
+function offerPreviewViewer(): void {
+  const preview = byId('scan-preview');
+  if (!preview) return;
+  const on = actionAvailable('openPhotoViewer');
+  if (on) preview.setAttribute('data-act', 'openScanPhotoViewer');
+  else preview.removeAttribute('data-act');
+  preview.classList.toggle('is-clickable', on);
 }
 
 export function setAnalyzeButtonsDisabled(disabled: boolean): void {

@@ -1,7 +1,19 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, actionArgs, installActionsForTests, LumoActions, LumoHooks, setActionProblemReporter } from './actions';
+import { isDisplayed } from '../ui/dom';
+import {
+  act,
+  actionArgs,
+  actionAvailable,
+  availabilityKey,
+  installActionsForTests,
+  LumoActions,
+  LumoHooks,
+  setActionProblemReporter,
+  showAvailableControls,
+} from './actions';
+import { closeDialog, setDialogOpen } from './dialogs';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const calls: Array<[string, unknown[], unknown]> = [];
@@ -121,5 +133,45 @@ describe('hooks', () => {
     LumoHooks.on('t-async', () => order.push('fast'));
     await LumoHooks.runAsync('t-async');
     expect(order).toEqual(['slow', 'fast']);
+  });
+});
+
+describe('controls of features that are not installed', () => {
+  it('a data-needs control shows only while its action resolves, checked each time its dialog opens', () => {
+    mount(`<main id="app-main"></main>
+      <div id="modal-account" hidden>
+        <button id="tour" data-act="LumoAccount.replayTour" data-needs="LumoTour.open">Panduan penggunaan</button>
+        <button id="own" data-act="openLocationEditorForCapture" data-needs>Ubah lokasi</button>
+        <button id="plain" data-act="buttonAction">Muat ulang data</button>
+      </div>`);
+    const shown = () =>
+      ['tour', 'own', 'plain'].filter((id) => isDisplayed(document.getElementById(id) as HTMLElement));
+    setDialogOpen('modal-account');
+    expect(shown()).toEqual(['plain']);
+    // Nothing has focus that the farmer cannot see.
+    expect(document.activeElement?.id).toBe('plain');
+    closeDialog('modal-account');
+
+    // A unit installed later only publishes its globals; the next opening shows its controls.
+    g.LumoTour = { open: spy('LumoTour.open') };
+    g.openLocationEditorForCapture = spy('editor');
+    setDialogOpen('modal-account');
+    expect(shown()).toEqual(['tour', 'own', 'plain']);
+    expect(document.activeElement?.id).toBe('tour');
+    closeDialog('modal-account');
+    delete g.LumoTour;
+    delete g.openLocationEditorForCapture;
+    showAvailableControls();
+    const unavailable = [...document.querySelectorAll('[data-unavailable]')].map((el) => el.id);
+    expect(unavailable).toEqual(['tour', 'own']);
+  });
+
+  it('availabilityKey changes when a named action appears, for redraw signatures', () => {
+    const before = availabilityKey(['buttonAction', 'LumoLater.open']);
+    g.LumoLater = { open: () => undefined };
+    expect([before, availabilityKey(['buttonAction', 'LumoLater.open'])]).toEqual(['10', '11']);
+    expect(actionAvailable('LumoLater.open')).toBe(true);
+    delete g.LumoLater;
+    expect(actionAvailable('LumoLater.open')).toBe(false);
   });
 });

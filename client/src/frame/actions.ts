@@ -84,6 +84,43 @@ export const LumoActions = {
   },
 };
 
+// ---- Controls of features that may not be installed ----------------------------------------------------------
+//
+// A farmer never sees a control that does nothing, and a feature that arrives later shows its controls simply by
+// publishing the global they call; nobody edits markup to switch a control on. Two forms, one rule ("the named
+// function resolves right now"):
+//  - static markup: `data-needs="LumoTour.open"` (empty value: the element's own data-act) keeps the element out of
+//    sight (the attribute data-unavailable, styled display:none) until that name resolves. It is checked whenever
+//    the surrounding view, scan block or dialog is shown, see showAvailableControls;
+//  - generated markup: `actionAvailable('openRecordEdit') ? html`<button ${act('openRecordEdit', id)}>` : nothing`,
+//    decided each time the template is drawn; templates that skip unchanged redraws put availabilityKey(...) of
+//    the same names into their signature.
+// A unit that arrives late (a lazy chunk) may call the global showAvailableControls() once it has published.
+// The controls waiting for a unit are found by grepping its global's name next to data-needs or actionAvailable.
+
+/** Whether a named action (global function or dotted path) is installed at this moment. */
+export function actionAvailable(path: string): boolean {
+  return typeof resolvePath(path).value === 'function';
+}
+
+/** One character per name, "1" installed, "0" not: for redraw signatures that must notice a new feature. */
+export function availabilityKey(paths: readonly string[]): string {
+  return paths.map((p) => (actionAvailable(p) ? '1' : '0')).join('');
+}
+
+/** The name a guarded element needs: its data-needs, or its own data-act when data-needs is empty. */
+export function neededAction(el: Element): string {
+  return el.getAttribute('data-needs') || el.getAttribute('data-act') || '';
+}
+
+/** Shows the data-needs controls under `root` whose action is installed and keeps the others out of sight. */
+export function showAvailableControls(root: ParentNode = document): void {
+  const own = root instanceof Element && root.hasAttribute('data-needs') ? [root] : [];
+  for (const el of [...own, ...Array.from(root.querySelectorAll('[data-needs]'))]) {
+    el.toggleAttribute('data-unavailable', !actionAvailable(neededAction(el)));
+  }
+}
+
 /** The attribute values act() writes: data-act, and data-args only when there are arguments. */
 export function actAttributes(name: string, args: unknown[]): { 'data-act': string; 'data-args'?: string } {
   return args.length ? { 'data-act': name, 'data-args': JSON.stringify(args) } : { 'data-act': name };
@@ -135,7 +172,7 @@ export function installActions(root: Document = document): void {
   if (installed) return;
   installed = true;
   for (const type of ['click', 'change', 'input']) root.addEventListener(type, dispatch);
-  publish({ LumoActions, LumoHooks, act });
+  publish({ LumoActions, LumoHooks, act, showAvailableControls });
 }
 
 /** For tests: a fresh dispatcher on a given document. */

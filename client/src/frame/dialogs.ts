@@ -1,6 +1,7 @@
 // The stack of modal dialogs: focus moves into the top one, everything outside its branch is inert, Escape
 // closes it through its own close operation, and Tab cycles inside it.
 import { byId, isDisplayed } from '../ui/dom';
+import { showAvailableControls } from './actions';
 import { callPeer, hasPeer } from './globals';
 
 export const DIALOG_NAMES: Record<string, string> = {
@@ -81,6 +82,8 @@ export function setDialogOpen(id: string, trigger?: Element | null): void {
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-label', DIALOG_NAMES[id] ?? 'Dialog');
+  // Controls of features that are not installed stay out of the dialog (data-needs).
+  showAvailableControls(dialog);
   dialog.hidden = false;
   dialog.classList.add('is-open');
   // The newest dialog paints above the ones under it, whatever their order in the page.

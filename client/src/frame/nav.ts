@@ -1,6 +1,6 @@
 // The four main views, the menus that switch between them and the collapsible desktop side menu.
 import { byId, nextFrame } from '../ui/dom';
-import { LumoHooks } from './actions';
+import { LumoHooks, showAvailableControls } from './actions';
 import { callPeer, hasPeer, publish } from './globals';
 
 export const VIEWS = ['home', 'map', 'log', 'scan'] as const;
@@ -48,6 +48,9 @@ export function navigateToMenuCore(view: unknown): void {
     const el = byId(`view-${name}`);
     if (el) el.hidden = name !== next;
   }
+  // Controls of features that are not installed stay out of the view (data-needs).
+  const shown = byId(`view-${next}`);
+  if (shown) showAvailableControls(shown);
   currentMenuName = next;
 
   if (next !== 'map') callPeer('LumoMap.refreshPinPhotos');

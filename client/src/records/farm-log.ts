@@ -1,5 +1,6 @@
 // The history's plots tab: the account's plots and the records in each, the rest in a last section.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { act, actionAvailable, availabilityKey } from '../frame/actions';
 import { callPeer, hasPeer } from '../frame/globals';
 import { type FarmRecord, formatWhenId, recordLabel, recordMs, statusBadge, thumbHtml } from './records.js';
 
@@ -28,11 +29,11 @@ export function farmById(id: unknown): Farm | undefined {
   return farms().find((f) => String(f.id) === String(id));
 }
 
-/** What of the plots the history shows: ids, names and areas. */
+/** What of the plots the history shows: ids, names and areas, and whether the plot summary is installed. */
 export function farmsSig(): string {
-  return farms()
+  return `${availabilityKey(['LumoPlotSummary.open'])}\u0002${farms()
     .map((f) => `${f.id}\u0001${text(f.name)}\u0001${text(f.area)}`)
-    .join('\u0002');
+    .join('\u0002')}`;
 }
 
 function membershipLabel(rec: FarmRecord): string {
@@ -93,12 +94,8 @@ export function farmLogTemplate(list: Farm[], records: readonly FarmRecord[]): T
         <span class="lt-status lt-status--unknown">${recs.length} foto</span>
       </header>
       ${
-        farm
-          ? html`<button
-            type="button"
-            class="lt-btn lt-btn--outline"
-            @click=${() => callPeer('LumoPlotSummary.open', String(farm.id))}
-          >
+        farm && actionAvailable('LumoPlotSummary.open')
+          ? html`<button type="button" class="lt-btn lt-btn--outline" ${act('LumoPlotSummary.open', String(farm.id))}>
             Ringkasan dan saran petak
           </button>`
           : nothing

@@ -2,6 +2,7 @@
 process.env.TZ = 'Asia/Jakarta';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isDisplayed } from '../ui/dom';
 import { exportDocument } from './export-logs.js';
 import * as history from './history.js';
 import { installRecords, resetRecordsForAccount } from './install.js';
@@ -116,8 +117,6 @@ describe('history plants tab', () => {
     expect(entries[1]!.querySelector('.lt-entry-corrected')?.textContent).toBe(
       'Jenis dan tanggal diubah oleh Anda (AI: Tomat)',
     );
-    history.toggleEntryMore('a2');
-    expect(document.querySelector('[data-record-id="a2"] .lt-entry-drawer')?.textContent).toContain('Hapus Catatan');
     expect(history.handleBack()).toBe(true);
     expect(names()).toEqual(['a', 'b']);
     expect(history.handleBack()).toBe(false);
@@ -127,6 +126,83 @@ describe('history plants tab', () => {
     history.renderLogRecords();
     expect(history.historyState().expandedCropId).toBeNull();
     expect(names()).toEqual(['a']);
+  });
+
+  describe('controls of features that are not installed', () => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    const FEATURES = ['deleteRecord', 'openRecordEdit', 'viewRecordInMap', 'openViewerForRecord', 'renderDailyList'];
+    afterEach(() => {
+      for (const name of FEATURES) delete g[name];
+      delete g.farmList;
+      delete g.LumoPlotSummary;
+      // The plots pane is drawn anew without plots, so no photo of these tests stays in the view.
+      history.renderFarmLog();
+    });
+    const entry = () => document.querySelector('[data-record-id="a2"]') as HTMLElement;
+    const drawerActs = () =>
+      [...entry().querySelectorAll('.lt-entry-drawer button')].map((b) => [
+        b.textContent?.trim(),
+        b.getAttribute('data-act'),
+      ]);
+
+    it('shows no "Lainnya", photo tap or "Harian" until their units publish them, then offers each', () => {
+      setFarmRecords([rec('a2', 'a', 'Moderate', 1, { lat: -6.2, lng: 106.8 }), rec('b1', 'b', 'Healthy', 2)]);
+      history.toggleCropTimeline('a');
+      expect(entry().querySelector('.lt-entry-more')).toBeNull();
+      expect(entry().querySelector('.lt-entry-photo [data-act]')).toBeNull();
+      expect(document.querySelector('.lt-hero-photo [data-act]')).toBeNull();
+      const daily = document.querySelector<HTMLElement>('.lt-log-tab[data-tab="daily"]')!;
+      expect(isDisplayed(daily)).toBe(false);
+      history.switchLogTab('daily');
+      expect(history.historyState().activeLogTab).toBe('crops');
+
+      // Registering the handlers is all a later unit does; the next redraw offers their controls.
+      const calls: unknown[][] = [];
+      for (const name of FEATURES) g[name] = (...args: unknown[]) => void calls.push([name, ...args]);
+      history.renderLogRecords();
+      expect(isDisplayed(daily)).toBe(true);
+      const photo = entry().querySelector<HTMLElement>('.lt-entry-photo [data-act]')!;
+      expect([photo.getAttribute('data-act'), photo.getAttribute('data-args'), photo.getAttribute('role')]).toEqual([
+        'openViewerForRecord',
+        '["a2"]',
+        'button',
+      ]);
+      history.toggleEntryMore('a2');
+      expect(drawerActs()).toEqual([
+        ['Lihat di Peta', 'viewRecordInMap'],
+        ['Ubah Data Tanaman', 'openRecordEdit'],
+        ['Hapus Catatan', 'deleteRecord'],
+      ]);
+      history.closeTreeTimeline();
+    });
+
+    it('offers "Lihat di Peta" only for a record with a valid position', () => {
+      g.viewRecordInMap = () => undefined;
+      setFarmRecords([rec('a2', 'a', 'Moderate', 1, { lat: null, lng: null })]);
+      history.toggleCropTimeline('a');
+      expect(entry().querySelector('.lt-entry-more')).toBeNull();
+      g.deleteRecord = () => undefined;
+      history.renderLogRecords();
+      history.toggleEntryMore('a2');
+      expect(drawerActs()).toEqual([['Hapus Catatan', 'deleteRecord']]);
+      history.toggleEntryMore('a2');
+      history.closeTreeTimeline();
+    });
+
+    it('shows "Ringkasan dan saran petak" only while the plot summary is installed', () => {
+      g.farmList = [{ id: 'f1', name: 'Petak Timur' }];
+      setFarmRecords([rec('a2', 'a', 'Moderate', 1, { farmId: 'f1' })]);
+      history.switchLogTab('petak');
+      const summary = () => [...document.querySelectorAll('#log-farms button')].map((b) => b.textContent?.trim());
+      expect(summary()).not.toContain('Ringkasan dan saran petak');
+      g.LumoPlotSummary = { open: () => undefined };
+      history.renderFarmLog();
+      expect(summary()).toContain('Ringkasan dan saran petak');
+      expect(document.querySelector('#log-farms [data-act="LumoPlotSummary.open"]')?.getAttribute('data-args')).toBe(
+        '["f1"]',
+      );
+      history.switchLogTab('crops');
+    });
   });
 
   it('shows markup in record texts as text everywhere', () => {

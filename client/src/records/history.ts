@@ -3,6 +3,7 @@
 // interpolated values, never markup.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { structuredAssessment } from '../capture/problems.js';
+import { act, actionAvailable, availabilityKey, showAvailableControls } from '../frame/actions';
 import { callPeer, hasPeer } from '../frame/globals';
 import { currentMenu, keepTimelineForNextNavigation } from '../frame/nav';
 import { draw, undraw } from '../ui/lit.js';
@@ -86,7 +87,15 @@ function shellTemplate(): TemplateResult {
       >
         Petak
       </button>
-      <button type="button" role="tab" class="lt-log-tab" data-tab="daily" data-act="switchLogTab" data-args='["daily"]'>
+      <button
+        type="button"
+        role="tab"
+        class="lt-log-tab"
+        data-tab="daily"
+        data-act="switchLogTab"
+        data-args='["daily"]'
+        data-needs="renderDailyList"
+      >
         Harian
       </button>
     </div>
@@ -121,6 +130,10 @@ function ensureShell(): boolean {
   return true;
 }
 
+function dailyAvailable(): boolean {
+  return actionAvailable('renderDailyList');
+}
+
 function showTabState(): void {
   const h = host();
   if (!h) return;
@@ -132,6 +145,8 @@ function showTabState(): void {
     btn.classList.toggle('is-active', active);
     btn.setAttribute('aria-selected', String(active));
   }
+  // The daily notes are drawn by their own unit; without it the "Harian" tab would open an empty pane.
+  showAvailableControls(h);
   for (const pane of h.querySelectorAll<HTMLElement>('.lt-log-pane')) pane.hidden = pane.dataset.pane !== activeLogTab;
   const tools = h.querySelector<HTMLElement>('.lt-log-tools');
   const timeline = activeLogTab === 'crops' && expandedCropId !== null;
@@ -249,28 +264,52 @@ function firstAction(rec: FarmRecord): string {
   return typeof first === 'string' ? first : text(rec.immediate_action).trim();
 }
 
-function openViewer(ev: Event, rec: FarmRecord): void {
-  ev.stopPropagation();
-  callPeer('openViewerForRecord', rec.id);
+/** A record's photo opens full size only where the photo viewer is installed; elsewhere it is just a picture. */
+function recordPhoto(rec: FarmRecord, size: string, alt: string): TemplateResult {
+  const open = actionAvailable('openViewerForRecord')
+    ? { act: 'openViewerForRecord', args: [rec.id], stop: true }
+    : null;
+  return thumbHtml(rec.imageUrl, size, open, alt);
 }
 
-function drawerButton(label: string, onClick: (ev: Event) => void): TemplateResult {
-  return html`<button type="button" class="lt-btn lt-btn--ghost" @click=${onClick}>${label}</button>`;
+/** The rarer actions of one timeline entry ("Lainnya"): each only when its feature is installed. */
+function drawerEntries(rec: FarmRecord): TemplateResult[] {
+  const entries: TemplateResult[] = [];
+  const button = (label: string, name: string, args: unknown[]) =>
+    html`<button type="button" class="lt-btn lt-btn--ghost" ${act(name, ...args)}>${label}</button>`;
+  if (actionAvailable('LumoAssessment.reanalyze') && callPeer('LumoAssessment.canReanalyze', rec) === true) {
+    entries.push(button('Analisis Ulang', 'LumoAssessment.reanalyze', [rec.id, '$this']));
+  }
+  if (validCoordinates(rec.lat, rec.lng) && actionAvailable('viewRecordInMap')) {
+    entries.push(button('Lihat di Peta', 'viewRecordInMap', [rec.id]));
+  }
+  if (actionAvailable('openRecordEdit')) entries.push(button('Ubah Data Tanaman', 'openRecordEdit', [rec.id]));
+  if (actionAvailable('deleteRecord')) entries.push(button('Hapus Catatan', 'deleteRecord', [rec.id]));
+  return entries;
 }
+
+/** What the timeline draws depends on: a feature installed later must show its controls at the next redraw. */
+const TIMELINE_ACTIONS = [
+  'openViewerForRecord',
+  'LumoAssessment.reanalyze',
+  'LumoAssessment.canReanalyze',
+  'viewRecordInMap',
+  'openRecordEdit',
+  'deleteRecord',
+  'renderDailyList',
+] as const;
 
 function timelineEntry(rec: FarmRecord, last: boolean): TemplateResult {
   const meta = severityMeta(recSeverity(rec));
   const more = entryMoreOpen.has(rec.id);
   const action = firstAction(rec);
   const corrected = correctedLine(rec);
-  const canReanalyze = more && Boolean(callPeer('LumoAssessment.canReanalyze', rec));
+  const drawer = drawerEntries(rec);
   return html`<li class="lt-entry ${last ? 'is-last' : ''}" data-record-id=${rec.id}>
     <span class="lt-entry-rail" aria-hidden="true"><span class="lt-entry-dot ${meta.dot}"></span></span>
     <div class="lt-entry-body">
       <div class="lt-entry-head">
-        <div class="lt-entry-photo" @click=${(ev: Event) => openViewer(ev, rec)}>
-          ${thumbHtml(rec.imageUrl, 'sm', null, `Foto ${rec.cropName || rec.crop || 'tanaman'}`)}
-        </div>
+        <div class="lt-entry-photo">${recordPhoto(rec, 'sm', `Foto ${rec.cropName || rec.crop || 'tanaman'}`)}</div>
         ${statusBadge(rec)}
         <span class="lt-entry-when">${formatWhenId(recordMs(rec))}</span>
       </div>
@@ -299,36 +338,21 @@ function timelineEntry(rec: FarmRecord, last: boolean): TemplateResult {
         <button type="button" class="lt-btn lt-btn--ghost" data-act="listenRecord" data-args=${JSON.stringify([rec.id])}>
           Dengarkan
         </button>
-        <button
-          type="button"
-          class="lt-btn lt-btn--ghost lt-entry-more"
-          aria-expanded=${more ? 'true' : 'false'}
-          data-act="toggleEntryMore"
-          data-args=${JSON.stringify([rec.id])}
-        >
-          Lainnya
-        </button>
+        ${
+          drawer.length
+            ? html`<button
+              type="button"
+              class="lt-btn lt-btn--ghost lt-entry-more"
+              aria-expanded=${more ? 'true' : 'false'}
+              data-act="toggleEntryMore"
+              data-args=${JSON.stringify([rec.id])}
+            >
+              Lainnya
+            </button>`
+            : nothing
+        }
       </div>
-      ${
-        more
-          ? html`<div class="lt-entry-drawer">
-            ${
-              canReanalyze
-                ? drawerButton('Analisis Ulang', (ev) =>
-                    callPeer('LumoAssessment.reanalyze', rec.id, ev.currentTarget as HTMLElement),
-                  )
-                : nothing
-            }
-            ${
-              validCoordinates(rec.lat, rec.lng)
-                ? drawerButton('Lihat di Peta', () => callPeer('viewRecordInMap', rec.id))
-                : nothing
-            }
-            ${drawerButton('Ubah Data Tanaman', () => callPeer('openRecordEdit', rec.id))}
-            ${drawerButton('Hapus Catatan', () => callPeer('deleteRecord', rec.id))}
-          </div>`
-          : nothing
-      }
+      ${more && drawer.length ? html`<div class="lt-entry-drawer">${drawer}</div>` : nothing}
     </div>
   </li>`;
 }
@@ -341,9 +365,7 @@ function timelineTemplate(group: PlantGroup): TemplateResult {
       Semua tanaman
     </button>
     <section class="lt-hero-card">
-      <div class="lt-hero-photo" @click=${(ev: Event) => openViewer(ev, rec)}>
-        ${thumbHtml(rec.imageUrl, 'lg', null, `Foto ${group.cropName || 'tanaman'}`)}
-      </div>
+      <div class="lt-hero-photo">${recordPhoto(rec, 'lg', `Foto ${group.cropName || 'tanaman'}`)}</div>
       <div class="lt-hero-text">
         <h3 class="lt-hero-name">${group.cropName || 'Tanaman'}</h3>
         ${farm ? html`<div class="lt-hero-farm">Petak: ${text(farm.name)}</div>` : nothing}
@@ -404,7 +426,9 @@ export function renderLogRecords(query?: unknown): void {
   lastListKey = listKey;
   const viewUnchanged = skipUnchanged(
     'log:view',
-    [listKey, shownCards, [...entryMoreOpen].sort().join(','), farmsSig()].join('\u0003'),
+    [listKey, shownCards, [...entryMoreOpen].sort().join(','), farmsSig(), availabilityKey(TIMELINE_ACTIONS)].join(
+      '\u0003',
+    ),
   );
   if (recordsUnchanged && viewUnchanged) return;
 
@@ -526,6 +550,7 @@ export function openLogWithFilter(filter: unknown): void {
 export function switchLogTab(tab: unknown): void {
   let next: LogTab = tab === 'petak' || tab === 'daily' ? tab : 'crops';
   if (next === 'petak' && farms().length === 0) next = 'crops';
+  if (next === 'daily' && !dailyAvailable()) next = 'crops';
   activeLogTab = next;
   if (!ensureShell()) return;
   showTabState();

@@ -1,6 +1,7 @@
 // Reading records and texts aloud in Indonesian with the device's speech synthesiser.
 import { assessmentText } from '../capture/assessment.js';
 import { callPeer } from '../frame/globals';
+import { speakIndonesian } from '../ui/speech';
 import { type FarmRecord, recordLabel, recSeverity, severityMeta } from './records.js';
 import { getFarmRecords } from './records-state.js';
 
@@ -13,17 +14,7 @@ function toast(message: string): void {
 }
 
 export function speakText(value: unknown): void {
-  const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
-  const Utterance = typeof window !== 'undefined' ? window.SpeechSynthesisUtterance : undefined;
-  if (!synth || !Utterance) {
-    toast('Pembacaan suara belum tersedia di perangkat ini.');
-    return;
-  }
-  synth.cancel();
-  const u = new Utterance(text(value));
-  u.lang = 'id-ID';
-  u.rate = 0.95;
-  synth.speak(u);
+  speakIndonesian(text(value), () => toast('Pembacaan suara belum tersedia di perangkat ini.'));
 }
 
 export function recordSpeech(rec: FarmRecord): string {

@@ -28,7 +28,7 @@ export function setRegionsInert(ids: readonly string[], inert: boolean): void {
 /** Whether an element is displayed (it and its ancestors lay out to a box). */
 export function isDisplayed(el: Element): boolean {
   const h = el as HTMLElement;
-  if (h.hidden || h.closest('[hidden]')) return false;
+  if (h.hidden || h.closest('[hidden], [data-unavailable]')) return false;
   if (typeof h.getClientRects === 'function' && h.isConnected) {
     const style = getComputedStyle(h);
     if (style.display === 'none' || style.visibility === 'hidden') return false;

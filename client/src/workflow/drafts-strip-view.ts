@@ -12,16 +12,23 @@ export interface RowActions {
   thumbnail(draft: DraftRow): Promise<string | null>;
   toggle(): void;
   sendAll(): void;
-  /** Optional peers: the photo viewer, the location editor, the export, the progress dialog. */
+  /**
+   * Entries that need another unit (the photo viewer, the location editor, the export, the progress dialog).
+   * Each is offered only while `available(name)` answers true, asked when the row is drawn and again when its
+   * menu opens, so a unit installed later shows its entry without the strip being rebuilt.
+   */
   viewPhoto?(row: Row): Promise<unknown>;
   editLocation?(row: Row): Promise<unknown>;
   saveToGallery?(row: Row): Promise<unknown>;
   openProgress?(row: Row): void;
+  available?(name: OptionalEntry): boolean;
   toast(message: string): void;
   userMessage(error: unknown): string;
   /** Whether the thumbnail may still be shown (the account is unchanged). */
   current(): boolean;
 }
+
+export type OptionalEntry = 'viewPhoto' | 'editLocation' | 'saveToGallery' | 'openProgress';
 
 const EDITABLE = new Set(['pending', 'blocked', 'failed', 'rejected', 'cancelled', 'editing']);
 
@@ -40,6 +47,10 @@ function cropOf(row: Row): string {
 
 export function createStripView(host: () => HTMLElement | null, actions: RowActions): StripView {
   let openMenu: string | null = null;
+  /** The rows of the last drawing by id, for filling a menu when it opens. */
+  let rowsById = new Map<string, Row>();
+
+  const can = (name: OptionalEntry): boolean => !!actions[name] && (actions.available?.(name) ?? true);
 
   document.addEventListener('click', (event) => {
     if (!openMenu) return;
@@ -84,18 +95,18 @@ export function createStripView(host: () => HTMLElement | null, actions: RowActi
       (e.target as HTMLElement).classList.add('is-broken')} />`;
   }
 
-  function menu(row: Row): TemplateResult | typeof nothing {
+  function menuEntries(row: Row): TemplateResult[] {
     const d = row.draft;
     const entries: TemplateResult[] = [];
-    if (d && actions.viewPhoto) {
+    if (d && can('viewPhoto')) {
       entries.push(html`<button type="button" @click=${guarded(() => actions.viewPhoto?.(row))}>Lihat foto</button>`);
     }
-    if (d && EDITABLE.has(d.status) && actions.editLocation) {
+    if (d && EDITABLE.has(d.status) && can('editLocation')) {
       entries.push(
         html`<button type="button" @click=${guarded(() => actions.editLocation?.(row))}>Ubah lokasi</button>`,
       );
     }
-    if (d && actions.saveToGallery) {
+    if (d && can('saveToGallery')) {
       entries.push(
         html`<button type="button" @click=${guarded(() => actions.saveToGallery?.(row))}>Simpan ke galeri</button>`,
       );
@@ -107,20 +118,39 @@ export function createStripView(host: () => HTMLElement | null, actions: RowActi
         html`<button type="button" class="is-danger" @click=${guarded(() => actions.discard(row))}>${label}</button>`,
       );
     }
-    if (!entries.length) return nothing;
+    return entries;
+  }
+
+  /** Fills an open menu with the entries available now. */
+  function fillMenu(details: HTMLDetailsElement): void {
+    const row = rowsById.get(details.dataset.id ?? '');
+    const list = details.querySelector<HTMLElement>('.lt-draft__menu-list');
+    if (!list) return;
+    const entries = row ? menuEntries(row) : [];
+    // Nothing left to offer (its row is gone): the menu does not stay open empty.
+    if (!entries.length) details.open = false;
+    render(html`${entries}`, list);
+  }
+
+  function menu(row: Row): TemplateResult | typeof nothing {
+    // Whether the menu is offered at all is decided as the row is drawn; what it holds, as it opens.
+    if (!menuEntries(row).length) return nothing;
     const id = rowId(row);
-    return html`<details class="lt-draft__menu" @toggle=${(e: Event) => {
-      if ((e.target as HTMLDetailsElement).open) openMenu = id;
+    return html`<details class="lt-draft__menu" data-id=${id} @toggle=${(e: Event) => {
+      const details = e.currentTarget as HTMLDetailsElement;
+      if (!details.open) return;
+      openMenu = id;
+      fillMenu(details);
     }}>
       <summary aria-label="Pilihan lain" title="Pilihan lain" @click=${(e: Event) => e.stopPropagation()}>⋯</summary>
-      <div class="lt-draft__menu-list" role="menu">${entries}</div>
+      <div class="lt-draft__menu-list" role="menu"></div>
     </details>`;
   }
 
   function rowTemplate(row: Row, now: number): TemplateResult {
     const m = row.model;
     const jobId = row.job?.id ?? (row.draft?.jobId ? String(row.draft.jobId) : '');
-    const progress = m.kind === 'processing' && !!jobId && !!actions.openProgress;
+    const progress = m.kind === 'processing' && !!jobId && can('openProgress');
     const crop = cropOf(row);
     const reason = m.reason || (progress ? 'Ketuk untuk melihat kemajuan' : '');
     const open = progress ? guarded(() => actions.openProgress?.(row)) : null;
@@ -161,6 +191,7 @@ export function createStripView(host: () => HTMLElement | null, actions: RowActi
       if (!el) return;
       const now = Date.now();
       const hasRows = state.rows.length > 0;
+      rowsById = new Map(state.rows.map((r) => [rowId(r), r]));
       render(
         html`<section id="offline-drafts" class="lt-drafts" aria-label="Foto belum terkirim" data-tone=${state.tone} ?hidden=${!hasRows}>
           <div class="lt-drafts__head">
@@ -178,6 +209,8 @@ export function createStripView(host: () => HTMLElement | null, actions: RowActi
         </section>`,
         el,
       );
+      // Rows are drawn into reused elements: a menu left open now belongs to whatever row took its place.
+      for (const details of el.querySelectorAll<HTMLDetailsElement>('details.lt-draft__menu[open]')) fillMenu(details);
       drawIcons(el);
     },
     setStatus(text: string) {

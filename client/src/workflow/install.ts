@@ -5,7 +5,7 @@
 import type { Row } from './draft-rows.js';
 import { draftSyncLabel } from './draft-rows.js';
 import { createDraftsStrip, type DraftsStrip, type StripMedia } from './drafts-strip.js';
-import { createStripView } from './drafts-strip-view.js';
+import { createStripView, type OptionalEntry } from './drafts-strip-view.js';
 import { createOfflineSync, type OfflineSync, type SyncCallbacks, type SyncStore } from './offline-sync.js';
 import { createWorkflow, type Workflow, type WorkflowMedia, type WorkflowRecords } from './reconcile.js';
 import { shrinkDataUrl } from './shrink.js';
@@ -23,6 +23,14 @@ function fn(name: string): ((...args: unknown[]) => unknown) | null {
   const v = g[name];
   return typeof v === 'function' ? (v as (...args: unknown[]) => unknown) : null;
 }
+
+/** The global each optional entry of the drafts strip calls; the entry shows while that global is installed. */
+const OPTIONAL_PEERS: Record<OptionalEntry, string> = {
+  viewPhoto: 'openPhotoViewer',
+  editLocation: 'openLocationEditor',
+  saveToGallery: 'exportPrivatePhoto',
+  openProgress: 'openAnalysisProgress',
+};
 
 export interface SyncInstallConfig {
   account(): { id: string | number } | null;
@@ -160,76 +168,60 @@ export function installSyncWorkflow(config: SyncInstallConfig): InstalledSync {
     toast: config.toast,
     userMessage: (e: unknown) => config.userMessage(e),
     current: () => !!config.account(),
-    ...(fn('openPhotoViewer')
-      ? {
-          viewPhoto: async (row: Row) => {
-            const acct = config.account();
-            if (!row.draft || !acct) return;
-            const got = await media()?.draftGet({
-              accountId: String(acct.id),
-              clientRequestId: row.draft.clientRequestId,
-            });
-            const b64 = got?.draft?.imageBase64;
-            if (!b64) {
-              config.toast('Foto tidak ditemukan di HP ini.');
-              return;
-            }
-            fn('openPhotoViewer')?.(`data:image/jpeg;base64,${b64}`, 'Foto belum terkirim', row.model.chip);
-          },
+    // The entries below call other units; the strip asks `available` when it draws a row and when a menu opens.
+    available: (name: OptionalEntry) => fn(OPTIONAL_PEERS[name]) !== null,
+    viewPhoto: async (row: Row) => {
+      const acct = config.account();
+      if (!row.draft || !acct) return;
+      const got = await media()?.draftGet({
+        accountId: String(acct.id),
+        clientRequestId: row.draft.clientRequestId,
+      });
+      const b64 = got?.draft?.imageBase64;
+      if (!b64) {
+        config.toast('Foto tidak ditemukan di HP ini.');
+        return;
+      }
+      fn('openPhotoViewer')?.(`data:image/jpeg;base64,${b64}`, 'Foto belum terkirim', row.model.chip);
+    },
+    editLocation: async (row: Row) => {
+      if (row.draft) await fn('openLocationEditor')?.('draft', row.draft.clientRequestId);
+    },
+    saveToGallery: async (row: Row) => {
+      const acct = config.account();
+      const m = media();
+      if (!row.draft || !acct || !m) return;
+      const accountId = String(acct.id);
+      const id = row.draft.clientRequestId;
+      const own = await m.get({ accountId, photoId: id });
+      if (!own?.imageBase64 || own.found === false) {
+        const got = await m.draftGet({ accountId, clientRequestId: id });
+        const b64 = got?.draft?.imageBase64;
+        if (!b64) {
+          config.toast('Foto tidak ditemukan di HP ini.');
+          return;
         }
-      : {}),
-    ...(fn('openLocationEditor')
-      ? {
-          editLocation: async (row: Row) => {
-            if (row.draft) await fn('openLocationEditor')?.('draft', row.draft.clientRequestId);
-          },
-        }
-      : {}),
-    ...(fn('exportPrivatePhoto')
-      ? {
-          saveToGallery: async (row: Row) => {
-            const acct = config.account();
-            const m = media();
-            if (!row.draft || !acct || !m) return;
-            const accountId = String(acct.id);
-            const id = row.draft.clientRequestId;
-            const own = await m.get({ accountId, photoId: id });
-            if (!own?.imageBase64 || own.found === false) {
-              const got = await m.draftGet({ accountId, clientRequestId: id });
-              const b64 = got?.draft?.imageBase64;
-              if (!b64) {
-                config.toast('Foto tidak ditemukan di HP ini.');
-                return;
-              }
-              const { locationMetadata } = await import('./job-record.js');
-              await m.put({
-                accountId,
-                photoId: id,
-                imageBase64: b64,
-                metadata: locationMetadata(got.draft?.fields ?? {}),
-              });
-            }
-            await fn('exportPrivatePhoto')?.(id);
-          },
-        }
-      : {}),
+        const { locationMetadata } = await import('./job-record.js');
+        await m.put({
+          accountId,
+          photoId: id,
+          imageBase64: b64,
+          metadata: locationMetadata(got.draft?.fields ?? {}),
+        });
+      }
+      await fn('exportPrivatePhoto')?.(id);
+    },
+    openProgress: (row: Row) => {
+      const jobId = row.job?.id ?? row.draft?.jobId;
+      if (!jobId) return;
+      const f = (row.draft?.fields ?? row.job?.context ?? {}) as Record<string, unknown>;
+      const crop = (f.cropName as string) || (f.cropHint as string) || 'Foto tanaman';
+      const preview = row.draft ? workflow.previews.get(`draft:${row.draft.clientRequestId}`) : undefined;
+      fn('openAnalysisProgress')?.(String(jobId), crop, preview ?? null);
+    },
   };
 
-  const view = createStripView(() => document.getElementById('drafts-strip'), {
-    ...viewActions,
-    ...(fn('openAnalysisProgress')
-      ? {
-          openProgress: (row: Row) => {
-            const jobId = row.job?.id ?? row.draft?.jobId;
-            if (!jobId) return;
-            const f = (row.draft?.fields ?? row.job?.context ?? {}) as Record<string, unknown>;
-            const crop = (f.cropName as string) || (f.cropHint as string) || 'Foto tanaman';
-            const preview = row.draft ? workflow.previews.get(`draft:${row.draft.clientRequestId}`) : undefined;
-            fn('openAnalysisProgress')?.(String(jobId), crop, preview ?? null);
-          },
-        }
-      : {}),
-  });
+  const view = createStripView(() => document.getElementById('drafts-strip'), viewActions);
 
   const s = createDraftsStrip({
     account: () => config.account(),
