@@ -78,3 +78,17 @@ export function validNumberTextFor(field: RangedField, text: unknown): boolean {
 export function vouchedPoint(lat: unknown, lng: unknown): { lat: number; lng: number } | null {
   return inRange('lat', lat) && inRange('lng', lng) ? { lat, lng } : null;
 }
+
+/** A plant's id ("crop_{slug}_{ms}"), as long as the upload's and the record's id checks both take. */
+export const PLANT_ID_MAX_CHARS = 128;
+/** A plant's name ("{species} - {place}"), as long as the upload's and the record's checks both take. */
+export const PLANT_NAME_MAX_CHARS = 120;
+
+/** The text cut to at most `max` UTF-16 units, never inside a character, without white space at the end. */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const unit = text.charCodeAt(end - 1);
+  if (unit >= 0xd800 && unit <= 0xdbff) end -= 1;
+  return text.slice(0, end).trimEnd();
+}

@@ -106,3 +106,19 @@ export function exifFacts(tags: ExifTags | null | undefined): ExifFacts {
     accuracy: point ? vouched('accuracy', num(t.GPSHPositioningError)) : null,
   };
 }
+
+/** The photo metadata of a gallery file from its EXIF facts: time and place as the file says, nothing else. */
+export function galleryMetadata(exif: ExifFacts, photoDate: string | null, importedAtMs: number) {
+  return {
+    source: 'gallery-exif',
+    captureTimeMs: exif.timeMs,
+    photoDate,
+    importedAtMs,
+    lat: exif.lat,
+    lng: exif.lng,
+    elevation: exif.elevation,
+    accuracy: exif.accuracy,
+    locationName: null,
+    weather: null,
+  };
+}

@@ -1,6 +1,13 @@
 // Pure rules of the scan screen: GPS status, the location chip, the frame size, the camera's automatic restarts,
 // the plant-type chips, the friendly time and the capture fields sent with a photo.
-import { numberText, type RangedField, vouched, vouchedPoint } from '../../../common/field-values.js';
+import {
+  clipText,
+  numberText,
+  PLANT_NAME_MAX_CHARS,
+  type RangedField,
+  vouched,
+  vouchedPoint,
+} from '../../../common/field-values.js';
 
 export type ScanState = 'live' | 'preparing' | 'review' | 'sending' | 'sent' | 'failed' | 'result';
 export const SCAN_STATES: readonly ScanState[] = ['live', 'preparing', 'review', 'sending', 'sent', 'failed', 'result'];
@@ -206,7 +213,8 @@ export function buildCaptureFields(
   };
   if (tree) {
     fields.cropId = tree.cropId;
-    fields.cropName = tree.cropName;
+    // A plant named before names were bounded still sends a name the upload takes.
+    fields.cropName = clipText(tree.cropName, PLANT_NAME_MAX_CHARS);
   }
   fields.farmId = textOrNull(meta.farmId) ?? (point && opts.plotAt ? opts.plotAt(point.lat, point.lng) : null);
   fields.locationSource = meta.locationSource || meta.source || 'unknown';

@@ -1,7 +1,12 @@
 // The capture fields an upload carries: which names exist, what each value may hold, and the digest that tells
 // a repeated upload from a different one under the same request id.
 import { createHash } from 'node:crypto';
-import { type RangedField, validNumberTextFor } from '../../../common/field-values.js';
+import {
+  PLANT_ID_MAX_CHARS,
+  PLANT_NAME_MAX_CHARS,
+  type RangedField,
+  validNumberTextFor,
+} from '../../../common/field-values.js';
 import { CAPTURE_FIELDS, type CaptureField, LOCATION_SOURCES } from '../../../common/job.js';
 
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -29,8 +34,8 @@ const CHECK: Record<CaptureField, (v: string) => boolean> = {
   photoDate: textUpTo(200),
   photoTimestampMs: numberIn('photoTimestampMs'),
   cropHint: textUpTo(120),
-  cropId: (v) => ID_RE.test(v),
-  cropName: textUpTo(120),
+  cropId: (v) => ID_RE.test(v) && v.length <= PLANT_ID_MAX_CHARS,
+  cropName: textUpTo(PLANT_NAME_MAX_CHARS),
   farmId: (v) => ID_RE.test(v),
   locationSource: (v) => (LOCATION_SOURCES as readonly string[]).includes(v),
   deviceId: textUpTo(64),

@@ -1,6 +1,12 @@
 // Observation records: paged list, the save of a finished analysis, corrections, deletion, re-analysis.
 import type { FastifyInstance } from 'fastify';
-import { FIELD_RANGES, type RangedField, type ValueRange } from '../../../common/field-values.js';
+import {
+  FIELD_RANGES,
+  PLANT_ID_MAX_CHARS,
+  PLANT_NAME_MAX_CHARS,
+  type RangedField,
+  type ValueRange,
+} from '../../../common/field-values.js';
 import type { AppContext } from '../context.js';
 import { accountOf } from '../plugins/request-context.js';
 import { LOCATION_SOURCES, STATUSES } from '../services/record-values.js';
@@ -61,8 +67,8 @@ const patchBody = {
       additionalProperties: false,
       properties: { disease: { type: 'string', maxLength: 80 }, pest: { type: 'string', maxLength: 80 } },
     },
-    cropId: { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{1,160}$' },
-    cropName: nullableText(160),
+    cropId: { type: ['string', 'null'], pattern: `^[A-Za-z0-9_-]{1,${PLANT_ID_MAX_CHARS}}$` },
+    cropName: nullableText(PLANT_NAME_MAX_CHARS),
     lat: rangedNumber('lat'),
     lng: rangedNumber('lng'),
     accuracy: rangedNumber('accuracy'),
