@@ -4,10 +4,12 @@ import piexif from 'piexifjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leafPhoto } from '../test/fixtures/leaves.js';
+import type { Route } from 'playwright-core';
 import { type CaptureApp, freshLiveCamera, outboxDrafts, startCaptureApp } from './support/capture-app.js';
 
 interface Rec {
   id: string;
+  timestampMs?: number | null;
   lat?: number | null;
   lng?: number | null;
   elevation?: number | null;
@@ -29,13 +31,13 @@ const EXPECTED_LAT = -degrees(LAT);
 const EXPECTED_LNG = degrees(LNG);
 const significant = (n: number) => String(n).replace(/^-/, '').replace('.', '').replace(/^0+/, '').length;
 
-async function galleryFile(): Promise<Buffer> {
+async function galleryFile(time = '2026:12:20 08:15:00'): Promise<Buffer> {
   const leaf = await sharp(await leafPhoto({ size: 1280, spots: 7, seed: 5 }))
     .resize(960, 1280, { fit: 'cover' })
     .jpeg({ quality: 90 })
     .toBuffer();
   const exif = {
-    Exif: { [piexif.ExifIFD.DateTimeOriginal]: '2026:12:20 08:15:00' },
+    Exif: { [piexif.ExifIFD.DateTimeOriginal]: time },
     GPS: {
       [piexif.GPSIFD.GPSLatitudeRef]: 'S',
       [piexif.GPSIFD.GPSLatitude]: LAT,
@@ -95,6 +97,61 @@ describe('a gallery photo with a full-precision EXIF position', () => {
     // Another reconciliation pass finds nothing left to file: still one record, and no draft stays behind.
     await page.evaluate(() => (window as unknown as { refreshWorkflow(): Promise<void> }).refreshWorkflow());
     expect(await serviceRecords(app)).toHaveLength(before.length + 1);
+    await expect.poll(() => outboxDrafts(page)).toEqual([]);
+  });
+
+  it('a photo time far ahead is replaced once: the retry after a lost answer is the same upload, one record', async () => {
+    const { page } = app;
+    const before = await serviceRecords(app);
+    // The service takes the first upload, but its answer never reaches the phone.
+    let lost = 0;
+    const loseAnswer = async (route: Route) => {
+      if (route.request().method() !== 'POST' || lost > 0) return route.continue();
+      lost += 1;
+      await route.fetch();
+      await route.abort('connectionreset');
+    };
+    await page.route('**/api/analyze', loseAnswer);
+    await freshLiveCamera(page);
+    await page
+      .locator('#scan-gallery-input')
+      .setInputFiles({
+        name: 'jam-maju.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await galleryFile('2029:06:01 09:00:00'),
+      });
+    await page.waitForSelector('#view-scan[data-scan-state="review"]');
+    await page.locator('#scan-analyze').click();
+    await page.waitForSelector('#view-scan[data-scan-state="sent"]', { timeout: 20_000 });
+    expect(lost).toBe(1);
+    expect(await page.locator('#scan-sent-title').textContent()).toBe('Foto tersimpan di HP');
+    const [draft] = (await page.evaluate(async () => {
+      const w = window as unknown as { LumoNative: { list(a: { accountId: string }): Promise<{ drafts: unknown[] }> } };
+      const id = (document.documentElement.dataset.session ?? '').slice('ready:'.length);
+      return (await w.LumoNative.list({ accountId: id })).drafts;
+    })) as Array<{ status: string; errorCode?: string; fields: Record<string, string | null> }>;
+    expect(draft).toMatchObject({ status: 'pending', errorCode: 'network' });
+    const decided = Number(draft?.fields.photoTimestampMs);
+    expect(decided).toBeLessThan(Date.UTC(2029, 0, 1));
+
+    await page.unroute('**/api/analyze', loseAnswer);
+    await page.evaluate(async () => {
+      const w = window as unknown as { LumoOfflineSync: { run(o: unknown): Promise<unknown> } };
+      await w.LumoOfflineSync.run({ manual: true });
+    });
+    await page.evaluate(() => (window as unknown as { refreshWorkflow(): Promise<void> }).refreshWorkflow());
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => (window as unknown as { refreshWorkflow(): Promise<void> }).refreshWorkflow());
+          return (await serviceRecords(app)).length;
+        },
+        { timeout: 45_000, interval: 1000 },
+      )
+      .toBe(before.length + 1);
+    const fresh = (await serviceRecords(app)).filter((r) => !before.some((b) => b.id === r.id));
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0]?.timestampMs).toBe(decided);
     await expect.poll(() => outboxDrafts(page)).toEqual([]);
   });
 });
