@@ -1,10 +1,10 @@
 // A gallery photo whose EXIF position needs all 17 significant digits of a double: the phone writes that position
 // as it reads it, the service takes it, and the farmer ends with exactly one record holding the same numbers.
 import piexif from 'piexifjs';
+import type { Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leafPhoto } from '../test/fixtures/leaves.js';
-import type { Route } from 'playwright-core';
 import { type CaptureApp, freshLiveCamera, outboxDrafts, startCaptureApp } from './support/capture-app.js';
 
 interface Rec {
@@ -113,13 +113,11 @@ describe('a gallery photo with a full-precision EXIF position', () => {
     };
     await page.route('**/api/analyze', loseAnswer);
     await freshLiveCamera(page);
-    await page
-      .locator('#scan-gallery-input')
-      .setInputFiles({
-        name: 'jam-maju.jpg',
-        mimeType: 'image/jpeg',
-        buffer: await galleryFile('2029:06:01 09:00:00'),
-      });
+    await page.locator('#scan-gallery-input').setInputFiles({
+      name: 'jam-maju.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await galleryFile('2029:06:01 09:00:00'),
+    });
     await page.waitForSelector('#view-scan[data-scan-state="review"]');
     await page.locator('#scan-analyze').click();
     await page.waitForSelector('#view-scan[data-scan-state="sent"]', { timeout: 20_000 });
