@@ -232,7 +232,9 @@ export default async function (): Promise<boolean> {
     ok = report('records saved', saved.length, { atLeast: N }) && ok;
     ok = report('drafts left', left, { atMost: 0 }) && ok;
     ok =
-      report('pending-list requests', c.log.filter((l) => l === 'GET /api/queue/pending').length, { atMost: 1 }) && ok;
+      report('pending-list requests', c.log.filter((l) => l.startsWith('GET /api/queue/pending')).length, {
+        atMost: 1,
+      }) && ok;
     ok =
       report('single job reads', c.log.filter((l) => /^GET \/api\/analyze\/[^/]+$/.test(l)).length, { atMost: 0 }) &&
       ok;

@@ -153,7 +153,7 @@ describe('service failures', () => {
     expect(await page.locator('#sync-status').textContent()).toContain('Antrean Anda penuh — dikirim nanti');
   });
 
-  it('a stored image that is not base64 fails the draft for good without a request', async () => {
+  it('a stored image that is not base64 fails the draft for good without a request; the strip offers "Hapus"', async () => {
     const { page } = await freshPage();
     const id = await signIn(page, uniqueEmail('broken'));
     await page.evaluate(() => (globalThis as unknown as { LumoOfflineSync: { stop(): void } }).LumoOfflineSync.stop());
@@ -174,8 +174,15 @@ describe('service failures', () => {
     expect(uploadsSince(mark)).toHaveLength(0);
     expect((await listDrafts(page, id))[0]).toMatchObject({
       status: 'failed',
-      errorCode: 'http_0',
+      errorCode: 'image_unreadable',
       error: 'Foto draf rusak. Hapus draf lalu ambil ulang foto.',
     });
+    // The photo cannot be sent again, so the strip offers deleting it rather than "Coba lagi" for ever.
+    await page.evaluate(() => (globalThis as unknown as { LumoShell: { openDrafts(): void } }).LumoShell.openDrafts());
+    const row = page.locator('#offline-drafts-list .lt-draft').first();
+    await row.waitFor();
+    expect(await row.locator('.lt-draft__chip').textContent()).toBe('Foto rusak — hapus lalu foto ulang');
+    expect(await row.locator('[data-action]').getAttribute('data-action')).toBe('discard');
+    expect((await row.locator('[data-action]').textContent())?.trim()).toBe('Hapus');
   });
 });

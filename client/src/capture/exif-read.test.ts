@@ -84,6 +84,37 @@ describe('EXIF time and position of a gallery file', () => {
     expect(facts.lat).toBeNull();
   });
 
+  it.each([
+    ['an aircraft altitude', { alt: rational(10_500), ref: 0 }, { elevation: null, accuracy: 6.5 }],
+    ['a depth below any shore', { alt: rational(600), ref: 1 }, { elevation: null, accuracy: 6.5 }],
+    ['the deepest dry land', { alt: rational(430), ref: 1 }, { elevation: -430, accuracy: 6.5 }],
+    [
+      'a positioning error wider than the earth',
+      { alt: rational(12), ref: 0, err: 2_000_000 },
+      { elevation: 12, accuracy: null },
+    ],
+  ] as const)('drops %s, a value the phone cannot vouch for', async (_name, g, expected) => {
+    const facts = await read(
+      await jpegWith({
+        Exif: { [piexif.ExifIFD.DateTimeOriginal]: '1998:06:15 07:30:00' },
+        GPS: {
+          [piexif.GPSIFD.GPSLatitudeRef]: 'S',
+          [piexif.GPSIFD.GPSLatitude]: dms(7.25),
+          [piexif.GPSIFD.GPSLongitudeRef]: 'E',
+          [piexif.GPSIFD.GPSLongitude]: dms(112.75),
+          [piexif.GPSIFD.GPSAltitudeRef]: g.ref,
+          [piexif.GPSIFD.GPSAltitude]: g.alt,
+          [piexif.GPSIFD.GPSHPositioningError]: 'err' in g ? [g.err, 1] : rational(6.5),
+        },
+      }),
+    );
+    // A time before 2000 comes from a camera whose clock was never set.
+    expect(facts.timeMs).toBeNull();
+    expect(facts.lat).toBeCloseTo(-7.25, 5);
+    expect(facts.elevation === null ? null : Math.round(facts.elevation)).toBe(expected.elevation);
+    expect(facts.accuracy).toBe(expected.accuracy);
+  });
+
   it('a file without tags gives nothing', async () => {
     const plain = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
       .jpeg()

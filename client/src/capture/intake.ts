@@ -12,6 +12,7 @@ import {
   EXIF_READ_OPTIONS,
   exifFacts,
   formatPhotoDate,
+  galleryMetadata,
   localDateTimeValue,
   type PhotoTimeProvenance,
   parseTypedPhotoTime,
@@ -182,18 +183,7 @@ export async function handleImageSelected(event: Event): Promise<void> {
   capture.capturePhotoSnapshot = upload;
   if (exif.timeMs !== null) setPhotoTime(new Date(exif.timeMs), 'EXIF; zona waktu tidak diketahui');
   else setPhotoTime(null, null);
-  capture.selectedPhotoMetadata = {
-    source: 'gallery-exif',
-    captureTimeMs: exif.timeMs,
-    photoDate: capture.selectedPhotoDateString,
-    importedAtMs: Date.now(),
-    lat: exif.lat,
-    lng: exif.lng,
-    elevation: exif.elevation,
-    accuracy: exif.accuracy,
-    locationName: null,
-    weather: null,
-  };
+  capture.selectedPhotoMetadata = galleryMetadata(exif, capture.selectedPhotoDateString, Date.now());
   enterReview();
   clearPicker(input);
 }

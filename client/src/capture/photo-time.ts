@@ -1,4 +1,5 @@
 // When a photo was taken, as a long text that also says how the time is known.
+import { PHOTO_TIME_MIN_MS, vouched, vouchedPoint } from '../../../common/field-values.js';
 
 export type PhotoTimeProvenance =
   'waktu pengambilan perangkat' | 'EXIF; zona waktu tidak diketahui' | 'dipilih manual' | 'waktu lokal manual';
@@ -38,7 +39,10 @@ export function parseTypedPhotoTime(
 ): { ok: true; date: Date; preset: boolean } | { ok: false; message: string } {
   if (!value.trim()) return { ok: true, date: presetPhotoTime(0, new Date(nowMs)), preset: true };
   const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return { ok: false, message: 'Tanggal tidak valid.' };
+  // A time before the shared photo-time window could not be kept as a photo time: refused here, not dropped later.
+  if (Number.isNaN(date.getTime()) || date.getTime() < PHOTO_TIME_MIN_MS) {
+    return { ok: false, message: 'Tanggal tidak valid.' };
+  }
   if (date.getTime() - nowMs > 60_000) return { ok: false, message: 'Tanggal foto tidak boleh di masa depan.' };
   return { ok: true, date, preset: false };
 }
@@ -62,8 +66,9 @@ export interface ExifFacts {
 
 type ExifTags = Record<string, unknown>;
 
+// A time outside the shared photo-time window (a camera whose clock was never set) is no photo time.
 function validDate(value: unknown): number | null {
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.getTime();
+  if (value instanceof Date) return vouched('photoTimestampMs', value.getTime());
   return null;
 }
 
@@ -80,7 +85,10 @@ function altitude(t: ExifTags): number | null {
   return below ? -value : value;
 }
 
-/** The time and position of a photo from its EXIF tags, in the order the tags are trusted. */
+/**
+ * The time and position of a photo from its EXIF tags, in the order the tags are trusted. A value outside its
+ * shared range (a corrupt position, an aircraft's altitude) is no fact about where the plant grows: it is dropped.
+ */
 export function exifFacts(tags: ExifTags | null | undefined): ExifFacts {
   const t = tags ?? {};
   // The EXIF reader names DateTimeDigitized "CreateDate" and the IFD0 DateTime "ModifyDate"; both spellings count.
@@ -89,14 +97,28 @@ export function exifFacts(tags: ExifTags | null | undefined): ExifFacts {
     validDate(t.DateTimeDigitized ?? t.CreateDate) ??
     validDate(t.DateTime ?? t.ModifyDate) ??
     null;
-  const lat = num(t.latitude);
-  const lng = num(t.longitude);
-  const hasFix = lat !== null && lng !== null;
+  const point = vouchedPoint(num(t.latitude), num(t.longitude));
   return {
     timeMs,
-    lat: hasFix ? lat : null,
-    lng: hasFix ? lng : null,
-    elevation: hasFix ? altitude(t) : null,
-    accuracy: hasFix ? num(t.GPSHPositioningError) : null,
+    lat: point ? point.lat : null,
+    lng: point ? point.lng : null,
+    elevation: point ? vouched('elevation', altitude(t)) : null,
+    accuracy: point ? vouched('accuracy', num(t.GPSHPositioningError)) : null,
+  };
+}
+
+/** The photo metadata of a gallery file from its EXIF facts: time and place as the file says, nothing else. */
+export function galleryMetadata(exif: ExifFacts, photoDate: string | null, importedAtMs: number) {
+  return {
+    source: 'gallery-exif',
+    captureTimeMs: exif.timeMs,
+    photoDate,
+    importedAtMs,
+    lat: exif.lat,
+    lng: exif.lng,
+    elevation: exif.elevation,
+    accuracy: exif.accuracy,
+    locationName: null,
+    weather: null,
   };
 }

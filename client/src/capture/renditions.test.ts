@@ -52,6 +52,13 @@ describe('photo time', () => {
     expect(parseTypedPhotoTime(value, now).ok).toBe(ok);
   });
 
+  it.each([
+    ['1999-12-31T23:59', false],
+    ['2000-01-02T00:00', true],
+  ])('a typed time of %s, against the shared photo-time window, is accepted: %s', (value, ok) => {
+    expect(parseTypedPhotoTime(value, now).ok).toBe(ok);
+  });
+
   it('refuses what is not a date and takes an empty field as today', () => {
     expect(parseTypedPhotoTime('bukan tanggal', now)).toEqual({ ok: false, message: 'Tanggal tidak valid.' });
     const empty = parseTypedPhotoTime('  ', now);

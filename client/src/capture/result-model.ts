@@ -1,5 +1,6 @@
 // Pure rules of the analysis result: the severity badge, the confidence words, the nearby plants of the same
 // species, a new plant's key and name, and the text message shared to a messenger.
+import { clipText, PLANT_ID_MAX_CHARS, PLANT_NAME_MAX_CHARS } from '../../../common/field-values.js';
 import { haversineMeters, speciesOverlap, validCoordinates } from '../records/records.js';
 
 type Rec = Record<string, unknown>;
@@ -47,7 +48,13 @@ export function plantSlug(crop: unknown): string {
 export function newPlant(crop: unknown, locationName: unknown, nowMs: number): { cropId: string; cropName: string } {
   const name = typeof crop === 'string' ? crop : '';
   const place = typeof locationName === 'string' ? (locationName.split(',')[0] ?? '').trim() : '';
-  return { cropId: `crop_${plantSlug(crop)}_${nowMs}`, cropName: place ? `${name} - ${place}` : name };
+  // Both must fit the checks of the record change and of every later upload of this plant.
+  const tail = `_${nowMs}`;
+  const slug = plantSlug(crop).slice(0, PLANT_ID_MAX_CHARS - 'crop_'.length - tail.length);
+  return {
+    cropId: `crop_${slug.replace(/_+$/, '') || 'tanaman'}${tail}`,
+    cropName: clipText(place ? `${name} - ${place}` : name, PLANT_NAME_MAX_CHARS),
+  };
 }
 
 export interface ShareInput {

@@ -1,5 +1,13 @@
 // Pure rules of the scan screen: GPS status, the location chip, the frame size, the camera's automatic restarts,
 // the plant-type chips, the friendly time and the capture fields sent with a photo.
+import {
+  clipText,
+  numberText,
+  PLANT_NAME_MAX_CHARS,
+  type RangedField,
+  vouched,
+  vouchedPoint,
+} from '../../../common/field-values.js';
 
 export type ScanState = 'live' | 'preparing' | 'review' | 'sending' | 'sent' | 'failed' | 'result';
 export const SCAN_STATES: readonly ScanState[] = ['live', 'preparing', 'review', 'sending', 'sent', 'failed', 'result'];
@@ -164,9 +172,9 @@ export function friendlyTime(ms: number | null | undefined, now: number = Date.n
 
 export type CaptureFields = Record<string, string | null>;
 
-/** The shortest decimal text that reads back as the same number. */
-function numText(v: unknown): string | null {
-  return finite(v) ? String(v) : null;
+/** A number in the field's shared range as the shortest decimal text; anything else is left out. */
+function rangedText(field: RangedField, v: unknown): string | null {
+  return numberText(vouched(field, v));
 }
 function textOrNull(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -190,24 +198,25 @@ export function buildCaptureFields(
   const meta: PhotoMetadata = metadata ?? {
     source: opts.photoMode === 'gallery' ? 'gallery-unknown' : 'camera-capture',
   };
-  const hasPoint = finite(meta.lat) && finite(meta.lng);
+  // A value the phone cannot vouch for (out of its range) is left out rather than sent to be refused.
+  const point = vouchedPoint(meta.lat, meta.lng);
   const fields: CaptureFields = {
-    lat: hasPoint ? numText(meta.lat) : null,
-    lng: hasPoint ? numText(meta.lng) : null,
-    elevation: numText(meta.elevation),
+    lat: point ? numberText(point.lat) : null,
+    lng: point ? numberText(point.lng) : null,
+    elevation: rangedText('elevation', meta.elevation),
     locationName: textOrNull(meta.locationName),
-    accuracy: numText(meta.accuracy),
+    accuracy: rangedText('accuracy', meta.accuracy),
     weather: textOrNull(meta.weather),
     photoDate: textOrNull(meta.photoDate),
-    photoTimestampMs: numText(meta.captureTimeMs),
+    photoTimestampMs: rangedText('photoTimestampMs', meta.captureTimeMs),
     cropHint: (opts.cropHint ?? '').trim(),
   };
   if (tree) {
     fields.cropId = tree.cropId;
-    fields.cropName = tree.cropName;
+    // A plant named before names were bounded still sends a name the upload takes.
+    fields.cropName = clipText(tree.cropName, PLANT_NAME_MAX_CHARS);
   }
-  fields.farmId =
-    textOrNull(meta.farmId) ?? (hasPoint && opts.plotAt ? opts.plotAt(meta.lat as number, meta.lng as number) : null);
+  fields.farmId = textOrNull(meta.farmId) ?? (point && opts.plotAt ? opts.plotAt(point.lat, point.lng) : null);
   fields.locationSource = meta.locationSource || meta.source || 'unknown';
   fields.deviceId = 'app';
   return fields;

@@ -1,3 +1,4 @@
+import { numberText } from '../../../common/field-values.js';
 import { validCoordinates } from './records.js';
 
 // The device's live position while a farmer is signed in and the page is in view, and the place, elevation and
@@ -76,6 +77,12 @@ export function nearbyFix(sample: { lat: number; lng: number } | null | undefine
   const dLat = (lat - sample.lat) * rad;
   const dLng = (lng - sample.lng) * rad * Math.cos(((lat + sample.lat) / 2) * rad);
   return Math.hypot(dLat, dLng) * EARTH_RADIUS_M <= SAME_PLACE_M;
+}
+
+/** The place-and-weather question for a position, its numbers in the shared decimal form. */
+export function telemetryPath(lat: number, lng: number): string {
+  const q = new URLSearchParams({ lat: numberText(lat) ?? '', lng: numberText(lng) ?? '' });
+  return `/api/telemetry?${q}`;
 }
 
 /** A reading's own timestamp when it is sane (positive, finite, at most 1 s ahead, capped at now), else now. */
@@ -297,10 +304,7 @@ export class LiveLocation {
     this.redrawCard();
     const newest = () => this.request?.id === id && this.deps.generation() === generation;
     try {
-      const answer = (await this.deps.getJson(`/api/telemetry?lat=${lat}&lng=${lng}`)) as Record<
-        string,
-        unknown
-      > | null;
+      const answer = (await this.deps.getJson(telemetryPath(lat, lng))) as Record<string, unknown> | null;
       const c = this.coords;
       const stillHere = validCoordinates(c.lat, c.lng) && nearbyFix({ lat, lng }, c.lat as number, c.lng as number);
       if (answer && typeof answer === 'object' && Object.keys(answer).length > 0 && newest() && stillHere) {

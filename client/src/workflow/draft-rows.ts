@@ -93,7 +93,8 @@ export function draftSyncLabel(draft: DraftRow | null | undefined, ctx: LabelCon
   if (error === 'account_mismatch') return 'Akun berganti — masuk lagi';
   if (error === 'server_failures') return 'Server bermasalah — coba lagi nanti';
   if (error === 'store_error') return 'Penyimpanan HP bermasalah';
-  if (error === 'image_missing' || error === 'image_unreadable') return 'Foto rusak — hapus lalu foto ulang';
+  // The web outbox writes these as its error code, the Android outbox as its error.
+  if (code === 'image_missing' || code === 'image_unreadable') return 'Foto rusak — hapus lalu foto ulang';
   if (error === 'server_update_required') return 'Server perlu diperbarui';
   if (error === 'authentication_required') return 'Masuk lagi untuk mengirim';
   if (serverCode === 'queue_full') return 'Antrean Anda penuh — dikirim nanti';

@@ -1,4 +1,5 @@
 // The record a done analysis job becomes, and the location metadata kept with private originals.
+import { type RangedField, readNumberText, vouched, vouchedPoint } from '../../../common/field-values.js';
 import { type AnalysisJob, recordIdForJob } from './types.js';
 
 export type RecordLike = Record<string, unknown> & { id: string };
@@ -13,17 +14,18 @@ function pick(...values: unknown[]): unknown {
   return undefined;
 }
 
+/** A number of the context as a number. */
+function contextNumber(v: unknown): number | null {
+  return typeof v === 'number' ? v : readNumberText(v);
+}
+
 /**
- * The service keeps capture fields as text, while a record holds numbers for its time and place: numeric text is
- * read as a number, empty text is no value, anything else is passed on for the service to judge.
+ * The service keeps capture fields as text, while a record holds numbers for its time and place. A value outside
+ * the range the record save shares with the upload is left out (null): a job accepted under older rules must
+ * still become a record rather than fail its save for ever.
  */
-function numeric(v: unknown): unknown {
-  if (v === undefined || v === null || v === '') return null;
-  if (typeof v === 'string') {
-    const n = Number(v.trim());
-    return v.trim() !== '' && Number.isFinite(n) ? n : v;
-  }
-  return v;
+function ranged(field: RangedField, v: unknown): number | null {
+  return vouched(field, contextNumber(v));
 }
 
 export function buildRecordFromJob(
@@ -40,18 +42,19 @@ export function buildRecordFromJob(
     const match = loadedRecords.find((r) => r.cropId === cropId);
     cropName = match && present(match.cropName) ? match.cropName : null;
   }
+  const point = vouchedPoint(contextNumber(context.lat), contextNumber(context.lng));
   return {
     id: recordIdForJob(job.id),
     cropId,
     cropName,
-    timestampMs: numeric(context.photoTimestampMs),
+    timestampMs: ranged('photoTimestampMs', context.photoTimestampMs),
     crop: pick(diag.crop) ?? 'Tanaman',
     condition: pick(diag.condition) ?? 'Tidak diketahui',
     severity: pick(diag.severity) ?? 'Moderate',
-    lat: numeric(context.lat),
-    lng: numeric(context.lng),
-    elevation: numeric(context.elevation),
-    accuracy: numeric(context.accuracy),
+    lat: point ? point.lat : null,
+    lng: point ? point.lng : null,
+    elevation: ranged('elevation', context.elevation),
+    accuracy: ranged('accuracy', context.accuracy),
     locationName: pick(context.locationName) ?? null,
     date: pick(context.photoDate) ?? '',
     symptoms: pick(diag.symptoms_id, diag.symptoms) ?? null,
@@ -60,7 +63,7 @@ export function buildRecordFromJob(
     assessment: pick(diag.assessment) ?? null,
     suitability: pick(diag.suitability) ?? null,
     needs_review: diag.needs_review === true,
-    confidence: typeof diag.confidence === 'number' && present(diag.confidence) ? diag.confidence : null,
+    confidence: present(diag.confidence) ? vouched('confidence', diag.confidence) : null,
     imageUrl,
     source: 'ai',
   };

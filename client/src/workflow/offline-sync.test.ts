@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { draftRowModel } from './draft-rows.js';
 import { createOfflineSync, type SyncCallbacks, type SyncDeps } from './offline-sync.js';
 import { MSG, type SyncError } from './sync-rules.js';
 import { FakeOutbox } from './testing/fake-outbox.js';
@@ -356,18 +357,19 @@ describe('failures', () => {
   });
 
   it.each([
-    ['', MSG.imageMissing],
-    ['@@not base64@@', MSG.imageBroken],
-  ])('an unusable image %j fails the draft for good without a request', async (image, message) => {
+    ['', MSG.imageMissing, 'image_missing'],
+    ['@@not base64@@', MSG.imageBroken, 'image_unreadable'],
+  ])('an unusable image %j fails the draft for good without a request', async (image, message, code) => {
     const h = harness(acceptAll);
     h.store.add(ACCOUNT, { clientRequestId: 'req-img-001' }, image);
     expect(await h.sut.run()).toEqual({ sent: 0, failed: 1, deferred: 0 });
-    expect(h.store.get(ACCOUNT, 'req-img-001')).toMatchObject({
-      status: 'failed',
-      error: message,
-      errorCode: 'http_0',
-    });
+    const row = h.store.get(ACCOUNT, 'req-img-001');
+    expect(row).toMatchObject({ status: 'failed', error: message, errorCode: code });
     expect(uploads(h)).toHaveLength(0);
+    // The drafts strip reads the code: the photo is gone, so the one step offered is deleting the draft.
+    const model = draftRowModel(row, null, { offline: false, now: h.clock.now });
+    expect(model.chip).toBe('Foto rusak — hapus lalu foto ulang');
+    expect(model.primary).toMatchObject({ label: 'Hapus', action: 'discard' });
   });
 
   it('a failing listing ends the pass and is reported without a draft', async () => {
@@ -386,7 +388,29 @@ describe('photo time, cancelling and concurrency', () => {
     h.store.add(ACCOUNT, { clientRequestId: 'req-skew-01', fields: { photoTimestampMs: ahead } });
     await h.sut.run();
     expect((uploads(h)[0]!.init.body as FormData).get('photoTimestampMs')).toBe(String(h.clock.now));
-    expect(h.store.get(ACCOUNT, 'req-skew-01')?.fields?.photoTimestampMs).toBe(ahead);
+    expect(h.skews).toHaveLength(1);
+  });
+
+  it('decides the replaced photo time once: every retry of the request id sends the same fields', async () => {
+    let answers = 0;
+    const h = harness((path) => {
+      if (path === '/api/health') return HEALTH_OK();
+      answers += 1;
+      return answers === 1 ? json(503, {}) : json(202, { job_id: 'job-skew' });
+    });
+    const first = h.clock.now;
+    h.store.add(ACCOUNT, { clientRequestId: 'req-skew-02', fields: { photoTimestampMs: String(first + 3_600_000) } });
+    await h.sut.run({ manual: true });
+    expect(h.store.get(ACCOUNT, 'req-skew-02')?.status).toBe('pending');
+    h.clock.now += 10 * 60_000;
+    await h.sut.run({ manual: true });
+    const sent = uploads(h).map((u) => (u.init.body as FormData).get('photoTimestampMs'));
+    expect(sent).toEqual([String(first), String(first)]);
+    expect(h.store.get(ACCOUNT, 'req-skew-02')).toMatchObject({
+      status: 'submitted',
+      fields: { photoTimestampMs: String(first) },
+    });
+    // The farmer is still told about the clock once the upload went through, on the retry.
     expect(h.skews).toHaveLength(1);
   });
 

@@ -214,14 +214,24 @@ export function createOfflineSync(deps: SyncDeps): OfflineSync {
       const claim = await store.draftClaim({ accountId, clientRequestId: id, ignoreDeadline: manual });
       if (!claim?.claimed || isStale()) throw new SyncError(MSG.draftChanged, { draftChanged: true });
       const b64 = await store.draftImage(accountId, id);
-      if (!b64) throw new SyncError(MSG.imageMissing, { permanent: true, status: 0 });
+      if (!b64) throw new SyncError(MSG.imageMissing, { permanent: true, status: 0, errorCode: 'image_missing' });
       let bytes: Uint8Array;
       try {
         bytes = decodeBase64(b64);
       } catch {
-        throw new SyncError(MSG.imageBroken, { permanent: true, status: 0 });
+        throw new SyncError(MSG.imageBroken, { permanent: true, status: 0, errorCode: 'image_unreadable' });
       }
-      const { fields, corrected } = outgoingFields(draft.fields, deps.now());
+      // Decided once and kept on the draft: a retry of this request id must send exactly the same fields.
+      const outgoing = outgoingFields(draft.fields, deps.now());
+      const { fields } = outgoing;
+      if (outgoing.changed) {
+        await store.update(accountId, id, {
+          fields,
+          ...(outgoing.corrected ? { photoTimeCorrected: true } : {}),
+        });
+        if (isStale()) throw new SyncError(MSG.stale, { stale: true });
+      }
+      const corrected = outgoing.corrected || draft.photoTimeCorrected === true;
       const form = new FormData();
       form.append('image', new Blob([bytes as BlobPart], { type: 'image/jpeg' }), 'foto.jpg');
       for (const [name, value] of Object.entries(fields)) {

@@ -194,7 +194,7 @@ describe('reconciliation pass', () => {
     const t = setup();
     submittedDraft(t, 'req-share-01', 'job7');
     await Promise.all([t.sut.refreshWorkflow(), t.sut.refreshWorkflow()]);
-    expect(t.service.log.filter((l) => l === 'GET /api/queue/pending')).toHaveLength(1);
+    expect(t.service.log.filter((l) => l.startsWith('GET /api/queue/pending'))).toHaveLength(1);
     expect(t.service.log.filter((l) => l === 'POST /api/records')).toHaveLength(1);
   });
 
@@ -202,14 +202,14 @@ describe('reconciliation pass', () => {
     const t = setup();
     submittedDraft(t, 'req-out-0001', 'job8');
     t.service.beforeAnswer = (path) => {
-      if (path === '/api/queue/pending') {
+      if (path.startsWith('/api/queue/pending')) {
         t.session.account = null;
         t.session.generation += 1;
       }
     };
     await t.sut.refreshWorkflow();
     expect(t.service.records.size).toBe(0);
-    expect(t.service.log).toEqual(['GET /api/queue/pending']);
+    expect(t.service.log).toEqual(['GET /api/queue/pending?limit=500']);
     expect(t.store.get(ACCOUNT, 'req-out-0001')).toBeDefined();
   });
 
@@ -227,10 +227,41 @@ describe('reconciliation pass', () => {
     const t = setup();
     for (let i = 0; i < 200; i++) submittedDraft(t, `req-many-${String(i).padStart(4, '0')}`, `jm${i}`);
     await t.sut.refreshWorkflow();
-    expect(t.service.log.filter((l) => l === 'GET /api/queue/pending')).toHaveLength(1);
+    expect(t.service.log.filter((l) => l.startsWith('GET /api/queue/pending'))).toHaveLength(1);
     expect(t.service.log.filter((l) => /^GET \/api\/analyze\//.test(l))).toHaveLength(0);
     expect(t.service.records.size).toBe(200);
     expect(t.store.rows.size).toBe(0);
+  });
+
+  it('follows the pending list page by page: a done job behind 600 failed ones still becomes a record', async () => {
+    const t = setup();
+    for (let i = 0; i < 600; i++) {
+      t.service.addJob({ id: `jf${String(i).padStart(4, '0')}`, status: 'failed', error: 'x', context: {} });
+    }
+    t.service.addJob({ id: 'jlast', status: 'done', diagnosis: DIAG, context: {} });
+    await t.sut.refreshWorkflow();
+    expect(t.service.log.filter((l) => l.startsWith('GET /api/queue/pending'))).toEqual([
+      'GET /api/queue/pending?limit=500',
+      'GET /api/queue/pending?limit=500&cursor=500',
+    ]);
+    expect([...t.service.records.keys()]).toEqual(['record_jlast']);
+    // The failed orphans stay listed for the drafts strip, all of them.
+    expect(t.sut.jobs.size).toBe(600);
+  });
+
+  it('a page that fails keeps the known jobs as they were', async () => {
+    const t = setup();
+    t.service.pageMax = 1;
+    t.service.addJob({ id: 'jfa', status: 'failed', error: 'x', context: {} });
+    t.service.addJob({ id: 'jfb', status: 'failed', error: 'x', context: {} });
+    await t.sut.refreshWorkflow();
+    expect(t.sut.jobs.size).toBe(2);
+    t.service.addJob({ id: 'jfc', status: 'failed', error: 'x', context: {} });
+    t.service.beforeAnswer = (path) => {
+      if (path.includes('cursor=')) t.service.offline = true;
+    };
+    await t.sut.refreshWorkflow();
+    expect([...t.sut.jobs.keys()]).toEqual(['jfa', 'jfb']);
   });
 
   it('reads a job missing from the pending list once', async () => {

@@ -8,6 +8,10 @@ import { type AnalysisJob, type DraftRow, FAILED_JOB_STATUSES, isTerminalJob, re
 
 export const PREVIEW_CACHE_SIZE = 80;
 export const HYDRATE_LIMIT = 80;
+/** The pending list is read in pages of the service's largest size: one request while fewer jobs wait. */
+export const PENDING_PAGE_SIZE = 500;
+/** A bound on one pass's paging (20 000 jobs), in case a service kept answering pages. */
+export const PENDING_MAX_PAGES = 40;
 
 export interface ApiOptions {
   method?: string;
@@ -308,6 +312,27 @@ export function createWorkflow(deps: WorkflowDeps): Workflow {
     }
   }
 
+  /**
+   * Every page of the pending list, oldest first. A page that fails fails the whole list, so the known jobs are
+   * never replaced by part of them; an older service's plain list is the whole list.
+   */
+  async function fetchPendingJobs(s: NonNullable<ReturnType<typeof snapshot>>): Promise<unknown[] | null> {
+    const out: unknown[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page < PENDING_MAX_PAGES; page++) {
+      const query = `limit=${PENDING_PAGE_SIZE}` + (cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`);
+      const answer = (await deps.api(`/api/queue/pending?${query}`)) as { items?: unknown; next?: unknown } | null;
+      s.guard();
+      if (Array.isArray(answer)) return [...out, ...answer];
+      if (!answer || typeof answer !== 'object' || !Array.isArray(answer.items)) return page === 0 ? null : out;
+      out.push(...answer.items);
+      const next = answer.next;
+      if (next === null || next === undefined || next === '' || String(next) === cursor) return out;
+      cursor = String(next);
+    }
+    return out;
+  }
+
   async function pass(s: NonNullable<ReturnType<typeof snapshot>>): Promise<void> {
     try {
       const bridge = deps.bridge();
@@ -317,9 +342,8 @@ export function createWorkflow(deps: WorkflowDeps): Workflow {
       const drafts = (listed?.drafts ?? []) as DraftRow[];
       let pending: AnalysisJob[] | null = null;
       try {
-        const answer = await deps.api('/api/queue/pending');
-        s.guard();
-        if (Array.isArray(answer)) {
+        const answer = await fetchPendingJobs(s);
+        if (answer) {
           pending = answer.map(asJob).filter((j): j is AnalysisJob => !!j);
           jobs = new Map(pending.map((j) => [j.id, j]));
         }

@@ -117,9 +117,9 @@ describe('compatibility', () => {
 describe('outgoing fields and receipts', () => {
   it('sends a photo time more than 5 minutes ahead as now, leaving one 4 minutes ahead', () => {
     const ahead6 = outgoingFields({ photoTimestampMs: String(NOW + 360_000), lat: '1' }, NOW);
-    expect(ahead6).toEqual({ fields: { photoTimestampMs: String(NOW), lat: '1' }, corrected: true });
+    expect(ahead6).toEqual({ fields: { photoTimestampMs: String(NOW), lat: '1' }, corrected: true, changed: true });
     const ahead4 = outgoingFields({ photoTimestampMs: String(NOW + 240_000) }, NOW);
-    expect(ahead4).toEqual({ fields: { photoTimestampMs: String(NOW + 240_000) }, corrected: false });
+    expect(ahead4).toEqual({ fields: { photoTimestampMs: String(NOW + 240_000) }, corrected: false, changed: false });
     expect(outgoingFields({ photoTimestampMs: 'abc' }, NOW).corrected).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 // The web outbox's rules as pure functions: constants, the failure type, status messages, Retry-After parsing,
 // back-off, the outcome of a failed attempt, the contract check and the timer's stretching. The engine in
 // offline-sync.ts applies them; keeping them here lets every row of the rules be tested without a browser.
+import { numberText, type RangedField, readNumberText, validNumberTextFor } from '../../../common/field-values.js';
 import type { CaptureFields, DraftChanges, DraftRow } from './types.js';
 
 export const API_TIMEOUT_MS = 20_000;
@@ -47,6 +48,8 @@ export interface SyncFlags {
   status?: number;
   serverCode?: string | null;
   retryAfterMs?: number;
+  /** The code written on the draft for a fault on the phone ("image_missing", "image_unreadable"). */
+  errorCode?: string;
 }
 
 /** A failure of the engine: a farmer-facing message plus the flags that decide what happens next. */
@@ -66,6 +69,7 @@ export class SyncError extends Error implements SyncFlags {
   status?: number;
   serverCode?: string | null;
   retryAfterMs?: number;
+  errorCode?: string;
 
   constructor(message: string, flags: SyncFlags = {}) {
     super(message);
@@ -161,22 +165,38 @@ export function compatibilityError(health: HealthInfo | null | undefined, draft:
 
 export interface OutgoingFields {
   fields: CaptureFields;
+  /** The photo time lay too far ahead and is sent as the time of the decision. */
   corrected: boolean;
+  /** The fields differ from the draft's: the engine stores them on the draft before the first attempt. */
+  changed: boolean;
 }
 
-/** The fields sent with an upload: a photo time that lies in the future beyond tolerance is sent as now. */
+const RANGED_CAPTURE_FIELDS: readonly RangedField[] = ['lat', 'lng', 'elevation', 'accuracy', 'photoTimestampMs'];
+
+/**
+ * The fields sent with an upload. A photo time further ahead than the tolerance is sent as now, and a value the
+ * phone cannot vouch for (a draft stored before the shared ranges held) is left out. The engine stores the
+ * result on the draft, so the decision is made once and every retry of the request id sends the same fields.
+ */
 export function outgoingFields(fields: CaptureFields | null | undefined, now: number): OutgoingFields {
   const copy: CaptureFields = { ...(fields ?? {}) };
+  let changed = false;
+  const drop = (name: string) => {
+    copy[name] = null;
+    changed = true;
+  };
+  const given = (name: string) => copy[name] !== null && copy[name] !== undefined;
   let corrected = false;
-  const raw = copy.photoTimestampMs;
-  if (raw !== null && raw !== undefined) {
-    const t = Number(raw);
-    if (Number.isFinite(t) && t > now + FUTURE_TOLERANCE_MS) {
-      copy.photoTimestampMs = String(now);
-      corrected = true;
-    }
+  const t = readNumberText(copy.photoTimestampMs);
+  if (t !== null && t > now + FUTURE_TOLERANCE_MS) {
+    copy.photoTimestampMs = numberText(now);
+    corrected = true;
+    changed = true;
   }
-  return { fields: copy, corrected };
+  for (const name of RANGED_CAPTURE_FIELDS) {
+    if (given(name) && !validNumberTextFor(name, copy[name])) drop(name);
+  }
+  return { fields: copy, corrected, changed };
 }
 
 /** Sending order: the named draft first, then oldest first; equal times keep the store's key order. */
@@ -277,7 +297,7 @@ export function outcomeFor(error: SyncFlags & { message?: string }, draft: Draft
       write: {
         status: 'failed',
         error: message,
-        errorCode: `http_${status ?? 0}`,
+        errorCode: error.errorCode ?? `http_${status ?? 0}`,
         attempts: attempt,
         lastAttemptMs: now,
       },

@@ -24,6 +24,8 @@ export interface DraftRow {
   error?: string | null;
   errorCode?: string | null;
   serverCode?: string | null;
+  /** The photo time lay too far ahead when the draft was first sent and was replaced in its fields. */
+  photoTimeCorrected?: boolean;
   imageBase64?: string;
 }
 

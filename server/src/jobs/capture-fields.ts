@@ -1,14 +1,20 @@
 // The capture fields an upload carries: which names exist, what each value may hold, and the digest that tells
 // a repeated upload from a different one under the same request id.
 import { createHash } from 'node:crypto';
+import {
+  PLANT_ID_MAX_CHARS,
+  PLANT_NAME_MAX_CHARS,
+  type RangedField,
+  validNumberTextFor,
+} from '../../../common/field-values.js';
 import { CAPTURE_FIELDS, type CaptureField, LOCATION_SOURCES } from '../../../common/job.js';
 
-const DECIMAL_RE = /^-?\d{1,15}(\.\d{1,15})?$/;
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const KNOWN = new Set<string>(CAPTURE_FIELDS);
 
-function decimalIn(min: number, max: number) {
-  return (v: string) => DECIMAL_RE.test(v.trim()) && Number(v) >= min && Number(v) <= max;
+/** Any decimal text the phone writes for a number within the field's shared range. */
+function numberIn(field: RangedField) {
+  return (v: string) => validNumberTextFor(field, v);
 }
 function textUpTo(n: number) {
   // Control characters other than tab have no place in a place name or a plant name.
@@ -19,17 +25,17 @@ function isControl(code: number): boolean {
 }
 
 const CHECK: Record<CaptureField, (v: string) => boolean> = {
-  lat: decimalIn(-90, 90),
-  lng: decimalIn(-180, 180),
-  elevation: decimalIn(-1000, 10_000),
-  accuracy: decimalIn(0, 1_000_000),
+  lat: numberIn('lat'),
+  lng: numberIn('lng'),
+  elevation: numberIn('elevation'),
+  accuracy: numberIn('accuracy'),
   locationName: textUpTo(300),
   weather: textUpTo(300),
   photoDate: textUpTo(200),
-  photoTimestampMs: (v) => /^\d{1,16}$/.test(v.trim()),
+  photoTimestampMs: numberIn('photoTimestampMs'),
   cropHint: textUpTo(120),
-  cropId: (v) => ID_RE.test(v),
-  cropName: textUpTo(120),
+  cropId: (v) => ID_RE.test(v) && v.length <= PLANT_ID_MAX_CHARS,
+  cropName: textUpTo(PLANT_NAME_MAX_CHARS),
   farmId: (v) => ID_RE.test(v),
   locationSource: (v) => (LOCATION_SOURCES as readonly string[]).includes(v),
   deviceId: textUpTo(64),

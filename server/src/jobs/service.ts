@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import { type JobRecord, type JobStatus, TERMINAL_JOB_STATUSES, type UploadReceipt } from '../../../common/job.js';
 import { type Clock, localDay, nextLocalMidnight } from '../clock.js';
 import type { AccountRow, AccountsRepo } from '../db/repos/accounts.js';
-import type { Admission, JobRow, JobsRepo, NewJob } from '../db/repos/jobs.js';
+import type { Admission, JobRow, JobsRepo, NewJob, PendingCursor } from '../db/repos/jobs.js';
 import { HttpError, notFound } from '../http-errors.js';
 import { newPhotoId } from '../photos/ids.js';
 import { readJpegHeader } from '../photos/images.js';
@@ -17,7 +17,7 @@ import { uploadDigest } from './capture-fields.js';
 import { JOB_TEXT, STAGE_LABEL } from './texts.js';
 
 const JOB_ID_RE = /^job_[0-9a-f]{32}$/;
-const PENDING_LIST_LIMIT = 500;
+export const PENDING_PAGE_MAX = 500;
 const QUEUE_FULL_RETRY_S = 60;
 
 export interface Upload {
@@ -53,6 +53,17 @@ function parseJson<T>(text: string | null): T | null {
   } catch {
     return null;
   }
+}
+
+function encodePendingCursor(c: PendingCursor): string {
+  return Buffer.from(`${c.createdMs}.${c.id}`).toString('base64url');
+}
+
+function decodePendingCursor(text: string): PendingCursor {
+  const m = /^(\d{1,16})\.(job_[0-9a-f]{32})$/.exec(Buffer.from(text, 'base64url').toString());
+  const cursor = m ? { createdMs: Number(m[1]), id: m[2] as string } : null;
+  if (!cursor || encodePendingCursor(cursor) !== text) throw new HttpError(400, JOB_TEXT.badCursor, 'invalid_cursor');
+  return cursor;
 }
 
 function isTerminal(status: string): boolean {
@@ -199,9 +210,31 @@ export class JobService implements JobsPort {
     return this.view(await this.own(accountId, jobId));
   }
 
+  /** The plain-list form: the oldest pending jobs, at most one page of the largest size. */
   async pending(accountId: number): Promise<JobRecord[]> {
-    const rows = await this.repo.listPending(accountId, PENDING_LIST_LIMIT);
+    const rows = await this.repo.listPending(accountId, PENDING_PAGE_MAX);
     return Promise.all(rows.map((r) => this.view(r)));
+  }
+
+  /**
+   * One page of the pending list, oldest first, with the cursor of the next page (null at the end). Following
+   * the pages reaches every active and every unacknowledged job, however many failed ones pile up before them.
+   */
+  async pendingPage(
+    accountId: number,
+    limit: number,
+    cursorText: string | undefined,
+  ): Promise<{ items: JobRecord[]; next: string | null }> {
+    const after = cursorText ? decodePendingCursor(cursorText) : null;
+    const n = Math.min(Math.max(1, limit), PENDING_PAGE_MAX);
+    const rows = await this.repo.listPending(accountId, n + 1, after);
+    const more = rows.length > n;
+    const page = more ? rows.slice(0, n) : rows;
+    const last = page[page.length - 1];
+    return {
+      items: await Promise.all(page.map((r) => this.view(r))),
+      next: more && last ? encodePendingCursor({ createdMs: Number(last.created_ms), id: last.id }) : null,
+    };
   }
 
   async acknowledge(accountId: number, jobId: string): Promise<void> {

@@ -19,6 +19,7 @@ export const JOB_TEXT = {
   photoUnreadable: 'Foto tidak dapat dibaca oleh server. Ambil foto ulang lalu kirim lagi.',
   photoMissing: 'Foto untuk analisis ini tidak ditemukan di server. Kirim ulang foto ini.',
   rejectedFallback: 'Foto tidak dapat dianalisis. Ambil foto lain yang lebih dekat dan jelas.',
+  badCursor: 'Penanda halaman antrean tidak valid. Muat ulang aplikasi.',
   recordMissing: 'Catatan asli tidak ditemukan; hasil analisis ulang tidak disimpan.',
 } as const;
 

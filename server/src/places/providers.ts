@@ -1,5 +1,7 @@
 // Clients of the two place providers: an Open-Meteo-compatible forecast API (current weather and elevation) and a
 // Nominatim-compatible reverse geocoder. Each answers null when the provider fails; nothing is ever made up.
+import { vouched } from '../../../common/field-values.js';
+
 const MAX_BYTES = 256 * 1024;
 
 async function getJson(url: URL, timeoutMs: number, userAgent: string): Promise<unknown> {
@@ -75,7 +77,7 @@ export async function fetchWeather(
     const c = current as Record<string, unknown>;
     const code = finiteIn(c.weather_code, 0, 99);
     const answer: WeatherAnswer = {
-      elevation: finiteIn(Array.isArray(body.elevation) ? body.elevation[0] : body.elevation, -500, 9000),
+      elevation: vouched('elevation', Array.isArray(body.elevation) ? body.elevation[0] : body.elevation),
       tempC: finiteIn(c.temperature_2m, -90, 60),
       rh: finiteIn(c.relative_humidity_2m, 0, 100),
       weather: code === null ? null : (WEATHER_ID[code] ?? null),

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { invalidInput } from '../http-errors.js';
+import { PENDING_PAGE_MAX } from '../jobs/service.js';
 import { readUploadForm, UPLOAD_LIMITS } from '../jobs/upload-form.js';
 import { accountOf } from '../plugins/request-context.js';
 
@@ -11,6 +12,14 @@ const jobParams = {
   required: ['jobId'],
   additionalProperties: false,
   properties: { jobId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+} as const;
+
+const pendingQuery = {
+  type: 'object',
+  properties: {
+    limit: { type: 'integer', minimum: 1, maximum: PENDING_PAGE_MAX },
+    cursor: { type: 'string', minLength: 1, maxLength: 200 },
+  },
 } as const;
 
 /** Ack and cancel take an empty record, or no body at all (as curl and simple clients send). */
@@ -41,10 +50,18 @@ export default async function analyzeRoutes(app: FastifyInstance, opts: { ctx: A
     },
   );
 
-  app.get('/api/queue/pending', async (req, reply) => {
-    reply.header('cache-control', 'no-store');
-    return jobs.pending(accountOf(req).id);
-  });
+  // With a limit or a cursor the answer is one page, { items, next }; without, the plain list of the oldest jobs.
+  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
+    '/api/queue/pending',
+    { schema: { querystring: pendingQuery } },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      const accountId = accountOf(req).id;
+      const { limit, cursor } = req.query;
+      if (limit === undefined && cursor === undefined) return jobs.pending(accountId);
+      return jobs.pendingPage(accountId, limit ?? PENDING_PAGE_MAX, cursor);
+    },
+  );
 
   app.post<{ Params: { jobId: string } }>('/api/analyze/:jobId/ack', { schema: { params: jobParams } }, async (req) => {
     emptyOrNoBody(req.body);

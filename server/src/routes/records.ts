@@ -1,5 +1,12 @@
 // Observation records: paged list, the save of a finished analysis, corrections, deletion, re-analysis.
 import type { FastifyInstance } from 'fastify';
+import {
+  FIELD_RANGES,
+  PLANT_ID_MAX_CHARS,
+  PLANT_NAME_MAX_CHARS,
+  type RangedField,
+  type ValueRange,
+} from '../../../common/field-values.js';
 import type { AppContext } from '../context.js';
 import { accountOf } from '../plugins/request-context.js';
 import { LOCATION_SOURCES, STATUSES } from '../services/record-values.js';
@@ -7,7 +14,11 @@ import type { RecordData, RecordPatch } from '../services/records.js';
 import { idParam, nullableText, requireLoginAndStrictBodies } from './route-rules.js';
 
 const status = { type: ['string', 'null'], enum: [...STATUSES, null] } as const;
-const nullableNumber = (minimum: number, maximum: number) => ({ type: ['number', 'null'], minimum, maximum }) as const;
+/** A number in the range the phone and the upload share for the field, or null. */
+function rangedNumber(field: RangedField) {
+  const r: ValueRange = FIELD_RANGES[field];
+  return { type: [r.integer ? 'integer' : 'number', 'null'], minimum: r.min, maximum: r.max } as const;
+}
 
 const saveBody = {
   type: 'object',
@@ -17,14 +28,14 @@ const saveBody = {
     id: { type: 'string', pattern: '^record_[A-Za-z0-9_-]{1,150}$' },
     cropId: nullableText(160),
     cropName: nullableText(160),
-    timestampMs: nullableNumber(0, 8.64e15),
+    timestampMs: rangedNumber('photoTimestampMs'),
     crop: nullableText(200),
     condition: nullableText(500),
     severity: { type: ['string', 'null'], maxLength: 40 },
-    lat: nullableNumber(-90, 90),
-    lng: nullableNumber(-180, 180),
-    elevation: nullableNumber(-500, 9000),
-    accuracy: nullableNumber(0, 1e6),
+    lat: rangedNumber('lat'),
+    lng: rangedNumber('lng'),
+    elevation: rangedNumber('elevation'),
+    accuracy: rangedNumber('accuracy'),
     locationName: nullableText(300),
     date: nullableText(200),
     symptoms: {},
@@ -33,7 +44,7 @@ const saveBody = {
     assessment: { type: ['object', 'null'] },
     suitability: { type: ['object', 'null'] },
     needs_review: { type: ['boolean', 'null'] },
-    confidence: nullableNumber(0, 1),
+    confidence: rangedNumber('confidence'),
     imageUrl: nullableText(400),
     source: { type: ['string', 'null'], maxLength: 20 },
   },
@@ -56,12 +67,12 @@ const patchBody = {
       additionalProperties: false,
       properties: { disease: { type: 'string', maxLength: 80 }, pest: { type: 'string', maxLength: 80 } },
     },
-    cropId: { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{1,160}$' },
-    cropName: nullableText(160),
-    lat: nullableNumber(-90, 90),
-    lng: nullableNumber(-180, 180),
-    accuracy: nullableNumber(0, 1e6),
-    elevation: nullableNumber(-500, 9000),
+    cropId: { type: ['string', 'null'], pattern: `^[A-Za-z0-9_-]{1,${PLANT_ID_MAX_CHARS}}$` },
+    cropName: nullableText(PLANT_NAME_MAX_CHARS),
+    lat: rangedNumber('lat'),
+    lng: rangedNumber('lng'),
+    accuracy: rangedNumber('accuracy'),
+    elevation: rangedNumber('elevation'),
     weather: nullableText(200),
     locationName: nullableText(300),
     locationSource: { type: 'string', enum: [...LOCATION_SOURCES] },

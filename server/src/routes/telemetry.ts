@@ -1,17 +1,17 @@
 // Place and weather for the live position.
 import type { FastifyInstance } from 'fastify';
+import { NUMBER_TEXT_PATTERN, readNumberText } from '../../../common/field-values.js';
 import type { AppContext } from '../context.js';
 import { requireLoginAndStrictBodies } from './route-rules.js';
-
-const DECIMAL = '^-?\\d{1,3}(\\.\\d{1,15})?$';
 
 const query = {
   type: 'object',
   required: ['lat', 'lng'],
   properties: {
     // Text, not number: a query coerced to a number would turn an empty "lat=" into 0, an invented place.
-    lat: { type: 'string', pattern: DECIMAL },
-    lng: { type: 'string', pattern: DECIMAL },
+    // Any decimal text the phone writes for a number; the range is the service's to check.
+    lat: { type: 'string', maxLength: 40, pattern: NUMBER_TEXT_PATTERN },
+    lng: { type: 'string', maxLength: 40, pattern: NUMBER_TEXT_PATTERN },
   },
 } as const;
 
@@ -23,7 +23,7 @@ export default async function telemetryRoutes(app: FastifyInstance, opts: { ctx:
     { schema: { querystring: query } },
     async (req, reply) => {
       reply.header('cache-control', 'private, no-store');
-      return telemetry.lookup(Number(req.query.lat), Number(req.query.lng));
+      return telemetry.lookup(readNumberText(req.query.lat), readNumberText(req.query.lng));
     },
   );
 }

@@ -22,13 +22,6 @@ export function cleanText(value: string): string {
   return value.replace(/\s+/g, ' ').trim();
 }
 
-/** A decimal text of the capture fields as a number, or null when absent, empty or not a finite number. */
-export function decimal(value: string | undefined | null): number | null {
-  if (value === undefined || value === null || value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** A value counts as missing when absent, null, empty text, 0 or false. */
 export function present(value: unknown): boolean {
   return !(value === undefined || value === null || value === '' || value === 0 || value === false);

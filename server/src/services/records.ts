@@ -1,20 +1,20 @@
 // The rules of observation records: the record made from a finished analysis, paging, corrections, the plant
 // link, the place, deletion with its photo, and re-analysis written back onto the same record.
 
+import { PHOTO_TIME_MIN_MS, readNumberText, vouched, vouchedPoint } from '../../../common/field-values.js';
 import { validPoint } from '../../../common/geo.js';
 import type { Clock } from '../clock.js';
 import type { Dialect } from '../db/database.js';
 import type { RecordPageCursor, RecordRow, RecordsRepo } from '../db/repos/records.js';
 import { HttpError, notFound } from '../http-errors.js';
 import type { FinishedJob, JobsPort, PhotoStoragePort, ReanalysisSink } from '../ports.js';
-import { cleanText, decimal, isId, isObject, LOCATION_SOURCES, present, STATUSES } from './record-values.js';
+import { cleanText, isId, isObject, LOCATION_SOURCES, present, STATUSES } from './record-values.js';
 import { badRequest, RECORD_DETAIL } from './records-details.js';
 
 export type RecordData = Record<string, unknown>;
 
 export const PAGE_MAX = 200;
 const PHOTO_URL_PREFIX = '/api/photos/';
-const YEAR_2000_MS = Date.UTC(2000, 0, 1);
 const ANALYSIS_FIELDS = [
   'condition',
   'severity',
@@ -99,16 +99,12 @@ function firstSpecies(rec: RecordData): string | null {
 
 /** Place fields of the capture, as numbers in range or null; a position is kept only as a valid pair. */
 function placeFromContext(ctx: Record<string, string>): RecordData {
-  const lat = decimal(ctx.lat);
-  const lng = decimal(ctx.lng);
-  const point = validPoint(lat, lng);
-  const accuracy = decimal(ctx.accuracy);
-  const elevation = decimal(ctx.elevation);
+  const point = vouchedPoint(readNumberText(ctx.lat), readNumberText(ctx.lng));
   return {
-    lat: point ? lat : null,
-    lng: point ? lng : null,
-    accuracy: accuracy !== null && accuracy >= 0 ? accuracy : null,
-    elevation: elevation !== null && elevation >= -500 && elevation <= 9000 ? elevation : null,
+    lat: point ? point.lat : null,
+    lng: point ? point.lng : null,
+    accuracy: vouched('accuracy', readNumberText(ctx.accuracy)),
+    elevation: vouched('elevation', readNumberText(ctx.elevation)),
     locationName: text(ctx.locationName),
     locationSource: (LOCATION_SOURCES as readonly string[]).includes(ctx.locationSource ?? '')
       ? ctx.locationSource
@@ -205,8 +201,7 @@ export class RecordsService implements ReanalysisSink {
       const named = plant.map(parseData).find((r) => text(r.cropName));
       cropName = text(named?.cropName) ?? text(ctx.cropName) ?? text(body.cropName);
     }
-    const photoTimestampMs = decimal(ctx.photoTimestampMs);
-    const timestampMs = photoTimestampMs !== null && photoTimestampMs > 0 ? Math.round(photoTimestampMs) : null;
+    const timestampMs = vouched('photoTimestampMs', readNumberText(ctx.photoTimestampMs));
     return {
       id,
       cropId,
@@ -280,7 +275,7 @@ export class RecordsService implements ReanalysisSink {
       }
       if (patch.correctedTimestampMs !== undefined) {
         const t = patch.correctedTimestampMs;
-        if (!Number.isFinite(t) || t < YEAR_2000_MS) throw badRequest(RECORD_DETAIL.badTimestamp, 'invalid_input');
+        if (!Number.isFinite(t) || t < PHOTO_TIME_MIN_MS) throw badRequest(RECORD_DETAIL.badTimestamp, 'invalid_input');
         if (t > now + 3600_000) throw badRequest(RECORD_DETAIL.futureTimestamp, 'invalid_input');
         rec.timestampMs = Math.round(t);
         addCorrected(rec, 'date');

@@ -65,8 +65,9 @@ export class TelemetryService {
     return true;
   }
 
-  async lookup(lat: number, lng: number): Promise<Telemetry> {
-    if (!validPoint(lat, lng)) throw badRequest(RECORD_DETAIL.badCoordinates, 'invalid_coordinates');
+  async lookup(lat: number | null, lng: number | null): Promise<Telemetry> {
+    if (lat === null || lng === null || !validPoint(lat, lng))
+      throw badRequest(RECORD_DETAIL.badCoordinates, 'invalid_coordinates');
     const now = this.clock.now();
     const { weatherUrl, geocoderUrl, timeoutMs, userAgent } = this.settings;
     const hour = Math.floor(now / HOUR);

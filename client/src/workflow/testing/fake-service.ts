@@ -10,11 +10,23 @@ export class FakeJobService {
   offline = false;
   failAck = 0;
   failRecordSave = 0;
+  /** The largest page the pending list answers. */
+  pageMax = 500;
   /** Called before answering, for tests that act in the middle of a pass. */
   beforeAnswer: ((path: string) => void | Promise<void>) | null = null;
 
   addJob(job: AnalysisJob) {
     this.jobs.set(job.id, { ...job });
+  }
+
+  /** The plain list, or with `limit` one page whose cursor is the index of the next job. */
+  private pending(path: string): unknown {
+    const all = [...this.jobs.values()].filter((j) => !j.acked).map((j) => ({ ...j }));
+    const query = new URLSearchParams(path.split('?')[1] ?? '');
+    if (!query.has('limit')) return all;
+    const from = Number(query.get('cursor') ?? 0);
+    const to = from + Math.min(Number(query.get('limit')), this.pageMax);
+    return { items: all.slice(from, to), next: to < all.length ? String(to) : null };
   }
 
   api = async (path: string, options: ApiOptions = {}): Promise<unknown> => {
@@ -23,7 +35,7 @@ export class FakeJobService {
     await this.beforeAnswer?.(path);
     if (this.offline)
       throw Object.assign(new Error('Tidak dapat menghubungi server. Periksa koneksi Anda.'), { offline: true });
-    if (path === '/api/queue/pending') return [...this.jobs.values()].filter((j) => !j.acked).map((j) => ({ ...j }));
+    if (path === '/api/queue/pending' || path.startsWith('/api/queue/pending?')) return this.pending(path);
     if (path === '/api/records' && method === 'POST') {
       if (this.failRecordSave > 0) {
         this.failRecordSave -= 1;

@@ -14,6 +14,12 @@ export type NewJob = Omit<
 
 export const ACTIVE_STATUSES = ['queued', 'claimed'] as const;
 
+/** Where a page of the pending list ends: the last job's creation time and id. */
+export interface PendingCursor {
+  createdMs: number;
+  id: string;
+}
+
 export interface Admission {
   /** Active jobs the account may hold at most. */
   maxWaiting: number;
@@ -126,17 +132,20 @@ export class JobsRepo {
       .executeTakeFirst();
   }
 
-  /** Every active job of the account and every terminal one not yet acknowledged, oldest first. */
-  listPending(accountId: number, limit: number): Promise<JobRow[]> {
-    return this.db
+  /** Every active job of the account and every terminal one not yet acknowledged, oldest first, after `after`. */
+  listPending(accountId: number, limit: number, after: PendingCursor | null = null): Promise<JobRow[]> {
+    let q = this.db
       .selectFrom('analysis_jobs')
       .selectAll()
       .where('account_id', '=', accountId)
-      .where((eb) => eb.or([eb('status', 'in', ACTIVE_STATUSES), eb('acked_ms', 'is', null)]))
-      .orderBy('created_ms')
-      .orderBy('id')
-      .limit(limit)
-      .execute();
+      .where((eb) => eb.or([eb('status', 'in', ACTIVE_STATUSES), eb('acked_ms', 'is', null)]));
+    if (after) {
+      const { createdMs, id } = after;
+      q = q
+        .where('created_ms', '>=', createdMs)
+        .where((eb) => eb.or([eb('created_ms', '>', createdMs), eb('id', '>', id)]));
+    }
+    return q.orderBy('created_ms').orderBy('id').limit(limit).execute();
   }
 
   /** Place of a queued job in its lane, counted from 0. */

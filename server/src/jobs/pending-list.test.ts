@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbKinds, startTestService, type TestService, type TestUser } from '../../../test/support/service.js';
+
+const jobId = (n: number) => `job_${n.toString(16).padStart(32, '0')}`;
+
+/** Jobs written straight into the table, nobody having acknowledged them: `count` of them numbered from `from`. */
+async function insertJobs(
+  sut: TestService,
+  user: TestUser,
+  from: number,
+  count: number,
+  status: 'failed' | 'done',
+): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const n = from + i;
+    return {
+      id: jobId(n),
+      account_id: user.account.id,
+      client_request_id: `req-pending-${n}`,
+      request_hash: 'h',
+      photo_id: `ph_${n}`,
+      lane: 'normal',
+      lane_rank: 1,
+      status,
+      stage: null,
+      error: status === 'failed' ? 'Server gagal menganalisis foto ini. Coba kirim ulang.' : null,
+      diagnosis: status === 'done' ? JSON.stringify({ crop: 'Cabai', condition: 'Sehat', severity: 'Healthy' }) : null,
+      context: '{}',
+      reanalysis_record_id: null,
+      // Several jobs share a creation time, so the page boundary has to fall between equal times too.
+      created_ms: 1_000 + Math.floor(n / 7),
+      updated_ms: 1_000 + n,
+      queued_ms: 1_000 + n,
+      not_before_ms: 0,
+      finished_ms: 2_000 + n,
+      lease_lapses: 0,
+      busy_releases: 0,
+    };
+  });
+  for (let i = 0; i < rows.length; i += 200) {
+    await sut.ctx.database.db
+      .insertInto('analysis_jobs')
+      .values(rows.slice(i, i + 200))
+      .execute();
+  }
+}
+
+async function allPages(user: TestUser, limit: number): Promise<{ ids: string[]; requests: number }> {
+  const ids: string[] = [];
+  let cursor: string | null = null;
+  let requests = 0;
+  do {
+    const q: string = `limit=${limit}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+    const res = await user.inject({ method: 'GET', url: `/api/queue/pending?${q}` });
+    requests += 1;
+    expect(res.statusCode).toBe(200);
+    const page = res.json() as { items: Array<{ id: string }>; next: string | null };
+    ids.push(...page.items.map((j) => j.id));
+    cursor = page.next;
+  } while (cursor);
+  return { ids, requests };
+}
+
+describe.each(dbKinds())('the pending list past 500 unacknowledged jobs (%s)', (kind) => {
+  let sut: TestService;
+  let user: TestUser;
+  beforeAll(async () => {
+    sut = await startTestService({ kind });
+    user = await sut.user();
+    // 520 failed jobs nobody acknowledged (their drafts are gone), then a finished one behind them.
+    await insertJobs(sut, user, 0, 520, 'failed');
+    await insertJobs(sut, user, 520, 1, 'done');
+  }, 60_000);
+  afterAll(() => sut?.close());
+
+  it('pages reach every job, each once and oldest first, the finished one last', async () => {
+    const { ids, requests } = await allPages(user, 500);
+    expect(requests).toBe(2);
+    expect(ids).toEqual(Array.from({ length: 521 }, (_, i) => jobId(i)));
+  });
+
+  it('small pages split runs of equal creation times without losing or repeating a job', async () => {
+    const { ids } = await allPages(user, 9);
+    expect(ids).toHaveLength(521);
+    expect(new Set(ids).size).toBe(521);
+    expect(ids.at(-1)).toBe(jobId(520));
+  });
+
+  it('an acknowledged job leaves the pages; the plain list stays the oldest 500', async () => {
+    await user.inject({ method: 'POST', url: `/api/analyze/${jobId(3)}/ack`, payload: {} });
+    const { ids } = await allPages(user, 500);
+    expect(ids).toHaveLength(520);
+    expect(ids).not.toContain(jobId(3));
+    const plain = await user.inject({ method: 'GET', url: '/api/queue/pending' });
+    expect(plain.json()).toHaveLength(500);
+  });
+
+  it.each([
+    ['limit=0'],
+    ['limit=501'],
+    ['limit=10&cursor=nonsense'],
+    [`limit=10&cursor=${Buffer.from('5.job_1').toString('base64url')}`],
+  ])('refuses %s', async (q) => {
+    const res = await user.inject({ method: 'GET', url: `/api/queue/pending?${q}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().detail).toBeTypeOf('string');
+  });
+});
