@@ -154,12 +154,34 @@ export function setFarmRecords(list: readonly unknown[]): void {
   touch();
 }
 
+// New results filed while a list load is on its way may be missing from the answer (the service answered before it
+// held them); the load keeps them. Each filing is numbered, and a load notes the number before its request.
+const FILED_KEEP = 100;
+let filedSeq = 0;
+let filed: Array<{ seq: number; id: string }> = [];
+
 /** New results go first; a record already in the list is replaced, not doubled. */
 export function prependRecords(list: readonly unknown[]): void {
   const fresh = list.map(normalizeRecord);
   const ids = new Set(fresh.map((r) => r.id));
   farmRecords = [...fresh, ...farmRecords.filter((r) => !ids.has(r.id))];
+  for (const r of fresh) filed.push({ seq: ++filedSeq, id: r.id });
+  if (filed.length > FILED_KEEP) filed = filed.slice(filed.length - FILED_KEEP);
   touch();
+}
+
+/** The loaded list, with the results filed after `since` that it does not hold yet put first, newest first. */
+function withFiledSince(since: number, loaded: FarmRecord[]): FarmRecord[] {
+  const have = new Set(loaded.map((r) => r.id));
+  const kept: FarmRecord[] = [];
+  for (const f of [...filed].reverse()) {
+    if (f.seq <= since || have.has(f.id)) continue;
+    const rec = farmRecords.find((r) => r.id === f.id);
+    if (!rec) continue; // removed again meanwhile
+    have.add(f.id);
+    kept.push(rec);
+  }
+  return kept.length ? [...kept, ...loaded] : loaded;
 }
 
 /** Applies a change to one record in place of the old one; answers whether the record was in the list. */
@@ -226,6 +248,7 @@ export function markListsUnloaded(): void {
 /** Account reset: nothing of one account may show under the next. */
 export function clearRecordsState(): void {
   farmRecords = [];
+  filed = [];
   touch();
   loadedOnce = false;
   lastDataRefreshMs = 0;
@@ -284,6 +307,7 @@ export async function loadRecords(): Promise<void> {
   const owner = config.accountId();
   const generation = config.generation();
   const same = () => config.accountId() === owner && config.generation() === generation;
+  const since = filedSeq;
   let list: unknown[];
   try {
     list = await fetchAllRecords(config.api);
@@ -302,7 +326,8 @@ export async function loadRecords(): Promise<void> {
     return;
   }
   if (!same()) throw staleError();
-  setFarmRecords(list);
+  farmRecords = withFiledSince(since, list.map(normalizeRecord));
+  touch();
   await cacheAccountData(owner, 'records', farmRecords);
 }
 
