@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser.js';
 import {
   EVENT_LOG,
+  firstUploadBeforeTick,
   radioNotReadyAtFirst,
   reloadOfflineWithDrafts,
   shownState,
@@ -54,10 +55,7 @@ describe('a page reloaded without signal, then back online', () => {
     expect(list.held).toBeGreaterThan(0);
 
     // The first upload went out before the sync timer's next tick: the online event's own pass sent it.
-    const events = await page.evaluate<string[]>('window.__ltEvents');
-    const afterOnline = events.slice(events.indexOf('online'));
-    expect(afterOnline.indexOf('upload')).toBeGreaterThan(0);
-    expect(afterOnline.slice(0, afterOnline.indexOf('upload'))).not.toContain('tick');
+    expect(await firstUploadBeforeTick(page)).toEqual({ uploaded: true, tickFirst: false });
 
     // Every photo sent and analysed: no chip (the account is confirmed, not "Offline"), the badge counts the three
     // new results, and each of them is in Riwayat although the list answer predated them.

@@ -91,12 +91,26 @@ export async function slowRecordList(context: BrowserContext): Promise<{ held: n
   return state;
 }
 
-export async function reloadOfflineWithDrafts(context: BrowserContext, page: Page, count: number) {
-  const accountId = await signIn(page, uniqueEmail('reload'));
+/** Signs a new account in, lets the cache worker take the page, stores drafts offline and reloads without signal. */
+export async function reloadOfflineWithDrafts(
+  context: BrowserContext,
+  page: Page,
+  count: number,
+  email = uniqueEmail('reload'),
+): Promise<{ accountId: string; ids: string[]; email: string }> {
+  const accountId = await signIn(page, email);
   await waitForCacheWorker(page);
   await context.setOffline(true);
   const ids = await enqueueDrafts(page, accountId, count);
   await page.reload();
   await waitReady(page, accountId);
-  return { accountId, ids };
+  return { accountId, ids, email };
+}
+
+/** The in-page event log from the online event on: whether the first upload came before the sync timer ticked. */
+export async function firstUploadBeforeTick(page: Page): Promise<{ uploaded: boolean; tickFirst: boolean }> {
+  const events = await page.evaluate<string[]>('window.__ltEvents');
+  const after = events.slice(events.lastIndexOf('online'));
+  const upload = after.indexOf('upload');
+  return { uploaded: upload > 0, tickFirst: upload > 0 && after.slice(0, upload).includes('tick') };
 }
