@@ -2,11 +2,20 @@
 // the fault proxy drops connections and answers 503 and 429 at random, the service is killed and restarted
 // twice, the network goes off and on and one tab reloads. Afterwards every photo must be exactly one record, no
 // draft left, every job acknowledged, and a second account on the same phone must see nothing of the first.
+// A second run reloads a page without signal while photos wait, twice, through the same faults: the header chip,
+// the Riwayat badge and list and the first upload after the signal returns must be those of a page never reloaded.
 // `npm run test:soak` runs the long form (LUMOTIRA_SOAK_MS=240000); the test suite runs a short one.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser.js';
 import { type FaultProxy, startFaultProxy } from './support/fault-proxy.js';
+import {
+  EVENT_LOG,
+  firstUploadBeforeTick,
+  radioNotReadyAtFirst,
+  reloadOfflineWithDrafts,
+  shownState,
+} from './support/offline-reload.js';
 import { otherSession } from './support/other-session.js';
 import { type RunningService, startService } from './support/service.js';
 import {
@@ -23,6 +32,7 @@ import {
 
 const CHAOS_MS = Number(process.env.LUMOTIRA_SOAK_MS || 30_000);
 const DRAFTS = 40;
+const RELOAD_DRAFTS = 8;
 
 let service: RunningService;
 let proxy: FaultProxy;
@@ -170,6 +180,84 @@ describe('outbox soak', () => {
       );
       console.log(`soak: second account sees ${JSON.stringify(seen)}`);
       expect(seen).toEqual({ own: 0, firstDrafts: 'refused', firstPhoto: 'refused', records: 0 });
+    },
+    CHAOS_MS + 300_000,
+  );
+  it(
+    'a page reloaded without signal through the faults: chip, badge, list and the first upload all right',
+    async () => {
+      const ctx = await phoneContext(browser, proxy.origin);
+      await ctx.addInitScript(EVENT_LOG);
+      try {
+        const page = await ctx.newPage();
+        await page.goto('/');
+        const { accountId, email } = await reloadOfflineWithDrafts(ctx, page, RELOAD_DRAFTS);
+        expect(await shownState(page)).toMatchObject({
+          chip: `Offline · ${RELOAD_DRAFTS}`,
+          badge: String(RELOAD_DRAFTS),
+          records: [],
+        });
+
+        // Back on a radio that is not ready at once: the first upload still goes out before the timer ticks.
+        await radioNotReadyAtFirst(ctx, ['/api/auth/me', '/api/health']);
+        await ctx.setOffline(false);
+        await until(
+          () => firstUploadBeforeTick(page),
+          (v) => v.uploaded,
+          30_000,
+        );
+        expect(await firstUploadBeforeTick(page)).toEqual({ uploaded: true, tickFirst: false });
+
+        // Then the faults, and a second reload without signal in the middle of them.
+        proxy.chaos({ paths: /^\/api\/(analyze|queue|records|health)/, drop: 0.1, status503: 0.1, status429: 0.05 });
+        await new Promise((r) => setTimeout(r, Math.min(CHAOS_MS / 3, 20_000)));
+        await ctx.setOffline(true);
+        await page.reload();
+        await waitReady(page, accountId);
+        const waiting = (await listDrafts(page, accountId)).filter((d) =>
+          ['pending', 'uploading', 'editing'].includes(d.status),
+        ).length;
+        expect((await shownState(page)).chip).toBe(waiting > 0 ? `Offline · ${waiting}` : 'Offline');
+        await ctx.setOffline(false);
+        await new Promise((r) => setTimeout(r, Math.min(CHAOS_MS / 3, 20_000)));
+        proxy.chaos(null);
+
+        const other = await otherSession(service.origin, email, PASSWORD);
+        await until(
+          async () => {
+            await settle(page);
+            return { drafts: (await listDrafts(page, accountId)).length, pending: (await other.pending()).length };
+          },
+          (v) => v.drafts === 0 && v.pending === 0,
+          200_000,
+        );
+        const records = (await other.records()).map((r) => r.id).sort();
+        expect(records).toHaveLength(RELOAD_DRAFTS);
+
+        // Confirmed with the service: no "Offline" chip once every photo is a record; the badge counts the new
+        // results, and each of them is in Riwayat.
+        const shown = await until(
+          () => shownState(page),
+          (s) => s.chip === null && s.records.length === RELOAD_DRAFTS,
+          30_000,
+        );
+        console.log(
+          `soak: offline reload, ${RELOAD_DRAFTS} drafts, ${shown.records.length} shown in Riwayat, ` +
+            `${shown.unseen.length} unseen, badge ${shown.badge}, chip ${shown.chip ?? 'none'}`,
+        );
+        expect([...shown.records].sort()).toEqual(records);
+        expect([...shown.unseen].sort()).toEqual(records);
+        expect(shown).toMatchObject({ badge: String(RELOAD_DRAFTS), badgeLabel: `${RELOAD_DRAFTS} hasil baru` });
+        await page.locator('#nav-btn-log').click();
+        const onLog = await until(
+          () => shownState(page),
+          (s) => s.plantCards.length === RELOAD_DRAFTS,
+          10_000,
+        );
+        expect([...onLog.plantCards].sort()).toEqual(records.map((id) => `crop_legacy_${id}`).sort());
+      } finally {
+        await ctx.close();
+      }
     },
     CHAOS_MS + 300_000,
   );

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApi, resetApiForTests } from '../access/api';
 import { chipLabel } from './auth-gate';
-import { checkStorageHealth } from './session';
+import { checkStorageHealth, REVALIDATE_RETRY_MS, revalidateSession } from './session';
+import { raiseGeneration, session, setAccount, setOfflineMode } from './session-state';
 import { finishPendingLogout } from './signout';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -150,5 +151,40 @@ describe('finishing a pending sign-out', () => {
     });
     expect(await finishPendingLogout(pending)).toBe(false);
     expect(store.meta.has('pendingLogout')).toBe(true);
+  });
+});
+
+describe('confirming an account opened from the marker', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setAccount(null);
+    setOfflineMode(false);
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+  });
+
+  it.each([
+    ['the device still reports a network: asked again shortly', true, 2, false],
+    ['the device reports none: left to the next online event', false, 1, true],
+  ])('a confirmation that got no answer, %s', async (_name, online, asked, offlineAfter) => {
+    vi.useFakeTimers();
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    setAccount({ id: 'A' });
+    raiseGeneration();
+    setOfflineMode(true);
+    const calls: string[] = [];
+    configureApi({
+      bridge: () => null,
+      fetch: (async (input: RequestInfo | URL) => {
+        calls.push(String(input));
+        // The radio is up but the first request does not get through.
+        if (calls.length === 1) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify({ ok: true, account: { id: 'A', name: 'Ani' } }), { status: 200 });
+      }) as typeof fetch,
+    });
+    await revalidateSession();
+    expect(session.offlineMode()).toBe(true);
+    await vi.advanceTimersByTimeAsync(REVALIDATE_RETRY_MS[0]);
+    expect(calls).toEqual(Array(asked).fill('/api/auth/me'));
+    expect(session.offlineMode()).toBe(offlineAfter);
   });
 });

@@ -108,6 +108,11 @@ export async function afterSignIn(raw: SessionAccount, options: { offline?: bool
   if (!offline) {
     await runQuietly(() => callPeer('refreshWorkflow'));
     if (session.generation() !== gen) return;
+  } else {
+    // Online, the reconciliation pass ends by counting the drafts for the header chip and the badge; opened from
+    // the marker nothing asks the service, so the waiting drafts are counted here or the shell would show none.
+    await runQuietly(() => callPeer('updateOfflineDraftCount'));
+    if (session.generation() !== gen) return;
   }
   if (!isNativeHost()) {
     try {
@@ -188,6 +193,30 @@ export async function boot(): Promise<void> {
   showAuthGate('');
 }
 
+/**
+ * Waits before confirming again after a confirmation that got no answer although the device reports a network:
+ * a phone says "online" a moment before its requests get through, and it will not say so again while it stays
+ * connected, so waiting for the next online event would leave the account in offline mode for good.
+ */
+export const REVALIDATE_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
+let revalidateRetry: ReturnType<typeof setTimeout> | null = null;
+let revalidateRetries = 0;
+
+function clearRevalidateRetry(): void {
+  if (revalidateRetry !== null) clearTimeout(revalidateRetry);
+  revalidateRetry = null;
+}
+
+function retryRevalidationLater(gen: number): void {
+  if (revalidateRetry !== null || navigator.onLine === false) return; // offline: the online event tries again
+  const wait = REVALIDATE_RETRY_MS[Math.min(revalidateRetries, REVALIDATE_RETRY_MS.length - 1)];
+  revalidateRetries += 1;
+  revalidateRetry = setTimeout(() => {
+    revalidateRetry = null;
+    if (session.generation() === gen) void revalidateSession();
+  }, wait);
+}
+
 export async function revalidateSession(): Promise<void> {
   const start = session.account();
   if (!start || !session.offlineMode()) return;
@@ -198,10 +227,10 @@ export async function revalidateSession(): Promise<void> {
     try {
       me = await api('/api/auth/me', { anonymous: true });
     } catch (err) {
-      if (session.generation() === gen && (err as { status?: number })?.status === 401) {
-        forceSignOut(M.ended);
-      }
-      return; // any other failure keeps offline mode; the next "online" tries again
+      if (session.generation() !== gen) return;
+      if ((err as { status?: number })?.status === 401) forceSignOut(M.ended);
+      else retryRevalidationLater(gen); // any other failure keeps offline mode until an answer comes
+      return;
     }
     if (session.generation() !== gen) return;
     const fresh = me?.ok === true ? normaliseAccount(me.account) : null;
@@ -213,8 +242,15 @@ export async function revalidateSession(): Promise<void> {
       forceSignOut(M.switchedRelogin);
       return;
     }
+    revalidateRetries = 0;
     setAccount(fresh);
     setOfflineMode(false);
+    // The header stops saying "Offline" now, not only once the lists have loaded again.
+    try {
+      peers.shell()?.refresh();
+    } catch {
+      // optional
+    }
     setChipLabel(chipLabel(fresh));
     void rememberAccount(fresh);
     renderFastQuota();
@@ -314,6 +350,8 @@ function onChannelMessage(message: { type: string; accountId: string | null }): 
 }
 
 async function onOnline(): Promise<void> {
+  clearRevalidateRetry();
+  revalidateRetries = 0;
   void revalidateSession();
   if (!session.account()) {
     const pending = await readPendingLogout();

@@ -68,6 +68,27 @@ describe('asking the service for place and weather', () => {
     expect(getJson).toHaveBeenCalledTimes(2);
   });
 
+  it('asks again as soon as the device is online when the look-up failed for want of signal', async () => {
+    let signal = false;
+    const { sut, getJson, flush } = setup(async () => {
+      if (!signal) throw Object.assign(new Error('Tidak dapat menghubungi server.'), { offline: true });
+      return { elevation: 40, locationName: 'Desa Sukamaju', rh: 70 };
+    });
+    sut.applyReading(HOME.lat, HOME.lng, 8, false);
+    await flush();
+    expect(getJson).toHaveBeenCalledTimes(1);
+    // The phone lies still: no new reading comes, and the wait between attempts has not passed.
+    signal = true;
+    sut.onOnline();
+    await flush();
+    expect(getJson).toHaveBeenCalledTimes(2);
+    expect(sut.cardModel(String)).toMatchObject({ placeLine: 'Desa Sukamaju', elevationZone: 'dataran rendah' });
+    // With the place known, coming online again asks nothing.
+    sut.onOnline();
+    await flush();
+    expect(getJson).toHaveBeenCalledTimes(2);
+  });
+
   it('drops an answer for a place the farmer has already left', async () => {
     let release: (v: unknown) => void = () => {};
     const { sut, flush } = setup(() => new Promise((r) => (release = r)));
@@ -105,6 +126,16 @@ describe('the place card', () => {
         placeLine: 'Lokasi belum terbaca',
         statusLine: 'Menunggu data lokasi dan cuaca',
         elevationZone: 'menunggu GPS',
+      },
+    ],
+    [
+      // A position without place data (the look-up failed): the card shows coordinates, so GPS is not awaited.
+      { ...base, coords: { ...coords, ...HOME, accuracy: 8 }, error: true },
+      {
+        placeLine: '-7.25750, 112.75210',
+        elevationText: '—',
+        elevationZone: 'tidak tersedia',
+        statusLine: 'Data belum dapat diperbarui. Koordinat tetap tersedia; coba tombol perbarui.',
       },
     ],
     [

@@ -143,7 +143,8 @@ export function placeCardModel(input: PlaceCardInput): PlaceCardModel {
     const m = Math.round(elevation);
     elevationZone = m < 400 ? 'dataran rendah' : m <= 800 ? 'dataran sedang' : 'dataran tinggi';
   } else {
-    elevationZone = pending ? 'memuat…' : snapshot ? 'tidak tersedia' : 'menunggu GPS';
+    // With a position the card is no longer waiting for GPS: only its place data are missing.
+    elevationZone = pending ? 'memuat…' : snapshot || hasFix ? 'tidak tersedia' : 'menunggu GPS';
   }
   const tempC = numOrNull(source.tempC);
   const rh = numOrNull(source.rh);
@@ -339,6 +340,17 @@ export class LiveLocation {
         this.deps.redrawLocationChip?.();
       }
     }
+  }
+
+  /**
+   * The device has a network again. A look-up that failed meanwhile failed for want of signal, not because the
+   * service is failing, so the place is asked at once rather than after the wait between attempts.
+   */
+  onOnline(): void {
+    const c = this.coords;
+    if (!this.deps.accountId() || !this.telemetryError || this.request?.pending) return;
+    if (!validCoordinates(c.lat, c.lng)) return;
+    void this.askService(c.lat as number, c.lng as number, this.deps.generation(), this.deps.now());
   }
 
   /** One fresh reading; the home card's refresh button passes manual = true. */

@@ -98,6 +98,7 @@ export function installPlaceCard(): void {
     liveLocation.redrawCard();
   });
   document.addEventListener('visibilitychange', () => liveLocation.onVisibility(document.visibilityState === 'hidden'));
+  window.addEventListener('online', () => liveLocation.onOnline());
   publish({
     LumoLocation: liveLocation,
     startLiveLocationWatcher: () => liveLocation.startWatcher(),

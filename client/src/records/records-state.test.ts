@@ -10,6 +10,7 @@ import {
   isLoadedOnce,
   loadRecords,
   OFFLINE_CACHE_TOAST,
+  prependRecords,
   recordTally,
   refreshAllData,
   refreshAllHistoryViews,
@@ -161,6 +162,25 @@ describe('loading records', () => {
     setup({ api: offline, isNative: () => true });
     await loadRecords();
     expect(getFarmRecords().map((r) => r.id)).toEqual(['held']);
+  });
+
+  it('keeps a result filed while the load was on its way when the answer predates it', async () => {
+    setFarmRecords([{ id: 'old-1' }]);
+    let release!: (v: unknown) => void;
+    setup({ api: () => new Promise((r) => (release = r)) });
+    const p = loadRecords();
+    // The reconciler files two results while the service's answer, made before it held them, is travelling.
+    prependRecords([{ id: 'record_job_a' }]);
+    prependRecords([{ id: 'record_job_b' }]);
+    release({ items: [{ id: 'record_job_a', crop: 'Cabai' }, { id: 'old-1' }], next: null });
+    await p;
+    expect(getFarmRecords().map((r) => r.id)).toEqual(['record_job_b', 'record_job_a', 'old-1']);
+    // The service's copy and order win for a record it did hold.
+    expect(getFarmRecords()[1]!.crop).toBe('Cabai');
+    // A later load that does not hold a result filed before it started drops it: the service has the last word.
+    setup({ api: async () => ({ items: [{ id: 'old-1' }], next: null }) });
+    await loadRecords();
+    expect(getFarmRecords().map((r) => r.id)).toEqual(['old-1']);
   });
 
   it('an answer that arrives after the account changed replaces nothing', async () => {

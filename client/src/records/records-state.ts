@@ -170,12 +170,34 @@ export function setFarmRecords(list: readonly unknown[]): void {
   touch();
 }
 
+// New results filed while a list load is on its way may be missing from the answer (the service answered before it
+// held them); the load keeps them. Each filing is numbered, and a load notes the number before its request.
+const FILED_KEEP = 100;
+let filedSeq = 0;
+let filed: Array<{ seq: number; id: string }> = [];
+
 /** New results go first; a record already in the list is replaced, not doubled. */
 export function prependRecords(list: readonly unknown[]): void {
   const fresh = list.map(normalizeRecord);
   const ids = new Set(fresh.map((r) => r.id));
   farmRecords = [...fresh, ...farmRecords.filter((r) => !ids.has(r.id))];
+  for (const r of fresh) filed.push({ seq: ++filedSeq, id: r.id });
+  if (filed.length > FILED_KEEP) filed = filed.slice(filed.length - FILED_KEEP);
   touch();
+}
+
+/** The loaded list, with the results filed after `since` that it does not hold yet put first, newest first. */
+function withFiledSince(since: number, loaded: FarmRecord[]): FarmRecord[] {
+  const have = new Set(loaded.map((r) => r.id));
+  const kept: FarmRecord[] = [];
+  for (const f of [...filed].reverse()) {
+    if (f.seq <= since || have.has(f.id)) continue;
+    const rec = farmRecords.find((r) => r.id === f.id);
+    if (!rec) continue; // removed again meanwhile
+    have.add(f.id);
+    kept.push(rec);
+  }
+  return kept.length ? [...kept, ...loaded] : loaded;
 }
 
 /** Applies a change to one record in place of the old one; answers whether the record was in the list. */
@@ -242,6 +264,7 @@ export function markListsUnloaded(): void {
 /** Account reset: nothing of one account may show under the next. */
 export function clearRecordsState(): void {
   farmRecords = [];
+  filed = [];
   touch();
   loadedOnce = false;
   lastDataRefreshMs = 0;
@@ -310,6 +333,7 @@ export async function loadRecords(): Promise<void> {
 }
 
 async function loadRecordsOf(owner: string | null, same: () => boolean): Promise<void> {
+  const since = filedSeq;
   let list: unknown[];
   try {
     list = await fetchAllRecords(config.api);
@@ -329,7 +353,8 @@ async function loadRecordsOf(owner: string | null, same: () => boolean): Promise
     return;
   }
   if (!same()) throw staleError();
-  setFarmRecords(list);
+  farmRecords = withFiledSince(since, list.map(normalizeRecord));
+  touch();
   listSource = 'service';
   await cacheAccountData(owner, 'records', farmRecords);
 }

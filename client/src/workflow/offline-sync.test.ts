@@ -103,6 +103,11 @@ const acceptAll: Handler = async (path, init) => {
   return json(404, {});
 };
 
+async function until(ok: () => boolean, tries = 400): Promise<void> {
+  for (let i = 0; i < tries && !ok(); i++) await new Promise((r) => setTimeout(r, 2));
+  expect(ok()).toBe(true);
+}
+
 const uploads = (h: Harness) => h.requests.filter((r) => r.path === '/api/analyze');
 
 describe('a pass over the outbox', () => {
@@ -288,6 +293,48 @@ describe('failures', () => {
     expect(h.sut.networkFailures()).toBe(0);
     await new Promise((r) => setTimeout(r, 5));
     expect(h.sut.networkFailures()).toBe(1);
+  });
+
+  it('coming online on a network that is not usable yet tries again within one timer period', async () => {
+    // The radio is up but the first requests fail, as a phone's are right after it reconnects.
+    let usable = false;
+    const h = harness(
+      (path, init) => {
+        if (!usable) throw new TypeError('Failed to fetch');
+        return acceptAll(path, init);
+      },
+      { timeScale: 0.001 },
+    );
+    h.store.add(ACCOUNT, { clientRequestId: 'req-online-1', createdMs: 1 });
+    h.online.value = false;
+    h.sut.start();
+    h.online.value = true;
+    h.listeners.get('online')!();
+    await until(() => h.sut.networkFailures() === 1);
+    usable = true;
+    // No timer tick runs here: only the online retry can send the draft.
+    await until(() => h.store.get(ACCOUNT, 'req-online-1')?.status === 'submitted');
+    expect(uploads(h)).toHaveLength(1);
+    expect(h.sut.networkFailures()).toBe(0);
+  });
+
+  it('gives up retrying the online pass after three tries and leaves the rest to the timer', async () => {
+    const h = harness(
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { timeScale: 0.001 },
+    );
+    h.store.add(ACCOUNT, { clientRequestId: 'req-online-2', createdMs: 1 });
+    h.online.value = false;
+    h.sut.start();
+    h.online.value = true;
+    const healthChecks = () => h.requests.filter((r) => r.path === '/api/health').length;
+    h.listeners.get('online')!();
+    // The online pass and its three retries; then nothing until a timer tick.
+    await until(() => healthChecks() === 4);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(healthChecks()).toBe(4);
   });
 
   it('times out a stalled answer body and counts it as a network failure', async () => {

@@ -95,6 +95,14 @@ export interface OfflineSync {
 
 const zeros = (): SyncSummary => ({ sent: 0, failed: 0, deferred: 0 });
 
+/**
+ * A phone reports "online" as soon as its radio is up, often a moment before requests get through (Chromium fails
+ * the first ones with a changed-network error). A pass started by the online event that meets a network failure
+ * is therefore tried again after these waits, well inside one timer period, instead of waiting for the stretched
+ * timer.
+ */
+export const ONLINE_RETRY_MS = [2_000, 4_000, 8_000] as const;
+
 type Base64Decoder = (text: string) => Uint8Array;
 
 function decodeBase64(text: string): Uint8Array {
@@ -157,6 +165,7 @@ export function createOfflineSync(deps: SyncDeps): OfflineSync {
   let generation = 0;
   let networkFailures = 0;
   let skipTicks = 0;
+  let onlineRetry: Timer | null = null;
   const inflight = new Map<string, AbortController>();
 
   const csrf = () => readCookieValue(deps.cookies(), 'lt_csrf');
@@ -402,7 +411,30 @@ export function createOfflineSync(deps: SyncDeps): OfflineSync {
     void run();
   }
 
+  function clearOnlineRetry() {
+    if (onlineRetry !== null) deps.clearTimeout(onlineRetry);
+    onlineRetry = null;
+  }
+
+  /** The pass for the device coming online, tried again while the network is not yet usable. */
+  async function runAfterOnline(attempt: number): Promise<void> {
+    const gen = generation;
+    // A pass already under way may have listed the drafts before the network came back: let it end, then look.
+    while (running) await running.catch(() => undefined);
+    if (gen !== generation) return;
+    await run();
+    if (gen !== generation || networkFailures === 0 || !deps.isOnline()) return;
+    const wait = ONLINE_RETRY_MS[attempt];
+    if (wait === undefined) return;
+    clearOnlineRetry();
+    onlineRetry = deps.setTimeout(() => {
+      onlineRetry = null;
+      if (gen === generation) void runAfterOnline(attempt + 1);
+    }, wait);
+  }
+
   function removeTimerAndHandlers() {
+    clearOnlineRetry();
     if (timer !== null) deps.clearInterval(timer);
     timer = null;
     for (const off of unlisten) off();
@@ -428,7 +460,8 @@ export function createOfflineSync(deps: SyncDeps): OfflineSync {
       deps.listen('online', () => {
         networkFailures = 0;
         skipTicks = 0;
-        void run();
+        clearOnlineRetry();
+        void runAfterOnline(0);
       }),
       deps.listen('visible', () => {
         void run();
