@@ -6,6 +6,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { AppContext } from './context.js';
 import { DETAIL, HttpError } from './http-errors.js';
 import requestContext from './plugins/request-context.js';
+import { isApiRequest } from './plugins/routed-path.js';
 import securityHeaders from './plugins/security-headers.js';
 import { registerClient } from './routes/client.js';
 import { registerRoutes } from './routes/index.js';
@@ -72,7 +73,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: DETAIL.routeNotFound, code: 'not_found' });
+    if (isApiRequest(req)) return reply.code(404).send({ detail: DETAIL.routeNotFound, code: 'not_found' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan.');
   });
 
