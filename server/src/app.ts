@@ -6,6 +6,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { AppContext } from './context.js';
 import { DETAIL, HttpError } from './http-errors.js';
 import requestContext from './plugins/request-context.js';
+import requestLimits from './plugins/request-limits.js';
 import { isApiRequest } from './plugins/routed-path.js';
 import securityHeaders from './plugins/security-headers.js';
 import { registerClient } from './routes/client.js';
@@ -80,6 +81,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(securityHeaders, { settings: ctx.settings });
   await app.register(cookie);
   await app.register(requestContext, { ctx });
+  await app.register(requestLimits, { settings: ctx.settings });
   await registerRoutes(app, ctx);
   await registerClient(app, ctx);
   return app;
