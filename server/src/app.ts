@@ -9,6 +9,7 @@ import requestContext from './plugins/request-context.js';
 import requestLimits from './plugins/request-limits.js';
 import { isApiRequest } from './plugins/routed-path.js';
 import securityHeaders from './plugins/security-headers.js';
+import textHygiene from './plugins/text-hygiene.js';
 import { registerClient } from './routes/client.js';
 import { registerRoutes } from './routes/index.js';
 
@@ -82,6 +83,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(requestContext, { ctx });
   await app.register(requestLimits, { settings: ctx.settings });
+  await app.register(textHygiene);
   await registerRoutes(app, ctx);
   await registerClient(app, ctx);
   return app;

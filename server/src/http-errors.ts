@@ -14,6 +14,7 @@ export class HttpError extends Error {
 export const DETAIL = {
   invalidInput: 'Data yang dikirim tidak valid.',
   invalidJson: 'Data yang dikirim tidak terbaca. Coba lagi.',
+  controlCharacters: 'Teks berisi karakter yang tidak diizinkan. Hapus karakter tersebut lalu coba lagi.',
   bodyTooLarge: 'Data yang dikirim terlalu besar.',
   unsupportedMedia: 'Jenis data tidak didukung.',
   notFound: 'Data tidak ditemukan.',

@@ -1,8 +1,9 @@
 // Sign-in, registration, sign-out, password change and Google sign-in.
+
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { AccountRow } from '../db/repos/accounts.js';
-import { randomBytes } from 'node:crypto';
 import { accountOf, csrfCookieOptions } from '../plugins/request-context.js';
 import { accountView } from '../services/account-view.js';
 import { AUTH_DETAIL } from '../services/auth-errors.js';
