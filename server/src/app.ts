@@ -4,7 +4,7 @@ import { AjvCompiler, type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
-import { DETAIL, HttpError } from './http-errors.js';
+import { DETAIL, HttpError, isStorageFull, STORAGE_FULL_RETRY_S } from './http-errors.js';
 import requestContext from './plugins/request-context.js';
 import requestLimits from './plugins/request-limits.js';
 import { isApiRequest } from './plugins/routed-path.js';
@@ -69,6 +69,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: DETAIL.invalidJson, code: 'bad_request' });
+    }
+    if (isStorageFull(error)) {
+      // A full disk is the operator's to fix; the phone keeps the photo and sends it again later.
+      req.log.error({ err: error }, 'storage full');
+      return reply
+        .code(507)
+        .header('retry-after', String(STORAGE_FULL_RETRY_S))
+        .send({ detail: DETAIL.storageFull, code: 'storage_full' });
     }
     req.log.error({ err: error }, 'unexpected error');
     return reply.code(500).send({ detail: DETAIL.internal, code: 'internal' });
