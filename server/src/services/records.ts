@@ -207,6 +207,12 @@ export class RecordsService implements ReanalysisSink {
     }
     const photoTimestampMs = decimal(ctx.photoTimestampMs);
     const timestampMs = photoTimestampMs !== null && photoTimestampMs > 0 ? Math.round(photoTimestampMs) : null;
+    const place = placeFromContext(ctx);
+    // The upload names a plot of its own choosing: only one of this account's plots is kept. Another account's
+    // id, or a plot deleted since the photo was taken, leaves the record without a plot rather than the photo
+    // without a record.
+    if (typeof place.farmId === 'string' && !(await this.ports.farmExists(accountId, place.farmId)))
+      place.farmId = null;
     return {
       id,
       cropId,
@@ -214,7 +220,7 @@ export class RecordsService implements ReanalysisSink {
       timestampMs,
       photoTimestampMs: timestampMs,
       date: text(ctx.photoDate) ?? '',
-      ...placeFromContext(ctx),
+      ...place,
       ...analysisFields(job.diagnosis ?? {}),
       imageUrl: isId(job.photoId) ? PHOTO_URL_PREFIX + job.photoId : null,
       source: 'ai',
