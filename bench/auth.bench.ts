@@ -25,6 +25,8 @@ export default async function authBench(): Promise<boolean> {
     // The benchmark is one address hammering one e-mail; the limits would otherwise stop it at once.
     LUMOTIRA_AUTH_LIMIT_PER_ADDRESS: '100000000',
     LUMOTIRA_AUTH_LIMIT_PER_EMAIL: '100000000',
+    LUMOTIRA_REQUESTS_PER_ACCOUNT_PER_MINUTE: '0',
+    LUMOTIRA_REQUESTS_PER_ADDRESS_PER_MINUTE: '0',
   });
   const ctx = await createContext(settings, { logger: pino({ level: 'silent' }) });
   const app = await buildApp(ctx);

@@ -78,7 +78,9 @@ async function drainWithPool(sut: TestService, total: number): Promise<number> {
 }
 
 async function noopDrain(photo: Buffer, label: string): Promise<number> {
-  const sut = await startTestService({ env: { LUMOTIRA_WORKERS: '2', LUMOTIRA_WORKER_POLL_MS: '50' } });
+  const sut = await startTestService({
+    env: { LUMOTIRA_WORKERS: '2', LUMOTIRA_WORKER_POLL_MS: '50', LUMOTIRA_REQUESTS_PER_ACCOUNT_PER_MINUTE: '0' },
+  });
   try {
     sut.ctx.queue.analyser = noop;
     const user = await sut.user({ role: 'admin' });
@@ -143,7 +145,7 @@ export default async function (): Promise<boolean> {
   };
 
   // One worker, jobs one after another, on phone-sized photos.
-  const sut = await startTestService({ env: { LUMOTIRA_WORKERS: '1' } });
+  const sut = await startTestService({ env: { LUMOTIRA_WORKERS: '1', LUMOTIRA_REQUESTS_PER_ACCOUNT_PER_MINUTE: '0' } });
   try {
     sut.ctx.queue.analyser = analyser;
     const user = await sut.user({ role: 'admin' });

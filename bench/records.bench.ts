@@ -67,7 +67,11 @@ function makeRecord(i: number, now: number): Record<string, unknown> {
 }
 
 export default async function bench(): Promise<boolean> {
-  const sut = await startTestService({ kind: 'sqlite' });
+  const sut = await startTestService({
+    kind: 'sqlite',
+    // One client is the whole load here; the flood guard would stop it at once.
+    env: { LUMOTIRA_REQUESTS_PER_ACCOUNT_PER_MINUTE: '0' },
+  });
   const bare = Fastify({ logger: false });
   try {
     const user = await sut.user();

@@ -86,7 +86,12 @@ export default async function (): Promise<boolean> {
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/upload`;
 
   const sut = await startTestService({
-    env: { LUMOTIRA_MAX_WAITING_JOBS: '100000', LUMOTIRA_UPLOADS_PER_MINUTE: '0' },
+    env: {
+      LUMOTIRA_MAX_WAITING_JOBS: '100000',
+      LUMOTIRA_UPLOADS_PER_MINUTE: '0',
+      // One client is the whole load here; the flood guard would stop it at once.
+      LUMOTIRA_REQUESTS_PER_ACCOUNT_PER_MINUTE: '0',
+    },
   });
   const user = await sut.user();
   await sut.app.listen({ port: 0, host: '127.0.0.1' });

@@ -4,9 +4,12 @@ import { AjvCompiler, type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
-import { DETAIL, HttpError } from './http-errors.js';
+import { DETAIL, HttpError, isStorageFull, STORAGE_FULL_RETRY_S } from './http-errors.js';
 import requestContext from './plugins/request-context.js';
+import requestLimits from './plugins/request-limits.js';
+import { isApiRequest } from './plugins/routed-path.js';
 import securityHeaders from './plugins/security-headers.js';
+import textHygiene from './plugins/text-hygiene.js';
 import { registerClient } from './routes/client.js';
 import { registerRoutes } from './routes/index.js';
 
@@ -67,18 +70,28 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: DETAIL.invalidJson, code: 'bad_request' });
     }
+    if (isStorageFull(error)) {
+      // A full disk is the operator's to fix; the phone keeps the photo and sends it again later.
+      req.log.error({ err: error }, 'storage full');
+      return reply
+        .code(507)
+        .header('retry-after', String(STORAGE_FULL_RETRY_S))
+        .send({ detail: DETAIL.storageFull, code: 'storage_full' });
+    }
     req.log.error({ err: error }, 'unexpected error');
     return reply.code(500).send({ detail: DETAIL.internal, code: 'internal' });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: DETAIL.routeNotFound, code: 'not_found' });
+    if (isApiRequest(req)) return reply.code(404).send({ detail: DETAIL.routeNotFound, code: 'not_found' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Halaman tidak ditemukan.');
   });
 
   await app.register(securityHeaders, { settings: ctx.settings });
   await app.register(cookie);
   await app.register(requestContext, { ctx });
+  await app.register(requestLimits, { settings: ctx.settings });
+  await app.register(textHygiene);
   await registerRoutes(app, ctx);
   await registerClient(app, ctx);
   return app;

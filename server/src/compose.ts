@@ -22,6 +22,7 @@ import { JobService } from './jobs/service.js';
 import { stubAnalyser } from './jobs/stub-analysers.js';
 import { FilePhotoStore } from './photos/file-store.js';
 import { PhotoService } from './photos/service.js';
+import { PhotoSweeper } from './photos/sweeper.js';
 import { AuthService } from './services/auth.js';
 import { CatalogService } from './services/catalog.js';
 import { ClientErrorsService } from './services/client-errors.js';
@@ -132,6 +133,13 @@ export async function createContext(
   const jobsRepo = new JobsRepo(database.db, database.dialect, database.sqlite);
   const photoStore = new FilePhotoStore(settings.jobs.photoDir);
   ctx.photos = new PhotoService(jobsRepo, photoStore, logger);
+  ctx.photoSweeper = new PhotoSweeper({
+    store: photoStore,
+    known: (ids) => jobsRepo.knownPhotoIds(ids),
+    clock,
+    logger,
+    everyMs: settings.jobs.photoSweepMs,
+  });
   ctx.jobs = new JobService(jobsRepo, accounts, ctx.photos, settings, clock, logger);
   ctx.queue = new AnalysisQueue(
     {
@@ -162,6 +170,7 @@ function defaultAnalyser(settings: Settings): Analyser {
 }
 
 export async function closeContext(ctx: AppContext): Promise<void> {
+  await ctx.photoSweeper.stop();
   await ctx.queue.stop();
   await ctx.database.close();
 }

@@ -7,6 +7,7 @@ import type { AccountsRepo } from './db/repos/accounts.js';
 import type { AnalysisQueue } from './jobs/queue.js';
 import type { JobService } from './jobs/service.js';
 import type { PhotoService } from './photos/service.js';
+import type { PhotoSweeper } from './photos/sweeper.js';
 import type { JobsPort, PhotoStoragePort } from './ports.js';
 import type { AuthService } from './services/auth.js';
 import type { CatalogService } from './services/catalog.js';
@@ -45,6 +46,8 @@ export interface AppContext {
   jobs: JobService;
   /** Stored photos; also the photo storage port of the records area. */
   photos: PhotoService;
+  /** Clears the photo folder of what a crash left behind (started by main.ts). */
+  photoSweeper: PhotoSweeper;
   /** The workers of this process (started by main.ts, not by tests unless they ask). */
   queue: AnalysisQueue;
 }

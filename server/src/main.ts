@@ -17,6 +17,8 @@ if (firstAdmin) {
   );
 }
 const app = await buildApp(ctx);
+// What an earlier crash left in the photo folder goes now, and on a schedule after.
+ctx.photoSweeper.start();
 
 let stopping = false;
 async function stop(signal: string) {

@@ -19,6 +19,8 @@ export interface FinishedJob {
 export interface JobsPort {
   /** The job of this account, or null (another account's job is null too). */
   findJob(accountId: number, jobId: string): Promise<FinishedJob | null>;
+  /** Marks a finished job as taken care of, so that it is no longer listed as pending. */
+  acknowledge(accountId: number, jobId: string): Promise<void>;
   /** Queues a new analysis of a stored photo for an existing record; answers the new job id. */
   enqueueReanalysis(
     accountId: number,

@@ -46,6 +46,11 @@ export interface Settings {
   authLimits: { windowMs: number; perAddress: number; perEmail: number };
   /** Client error reports accepted per account per hour. */
   clientErrorsPerHour: number;
+  /**
+   * Requests per minute that one signed-in account, or one address without a login, may send to any route
+   * (0: no limit). A flood guard kept by each instance in memory, far above what a phone sends.
+   */
+  requestLimits: { perAccountPerMinute: number; perAddressPerMinute: number };
   /** The vision-model provider; without a URL the built-in analyser runs. */
   vision: VisionSettings;
 }
@@ -176,6 +181,10 @@ export function loadSettings(env: Env = process.env): Settings {
       perEmail: int(env.LUMOTIRA_AUTH_LIMIT_PER_EMAIL, 10, 1),
     },
     clientErrorsPerHour: int(env.LUMOTIRA_CLIENT_ERRORS_PER_HOUR, 60, 1),
+    requestLimits: {
+      perAccountPerMinute: int(env.LUMOTIRA_REQUESTS_PER_ACCOUNT_PER_MINUTE, 600, 0),
+      perAddressPerMinute: int(env.LUMOTIRA_REQUESTS_PER_ADDRESS_PER_MINUTE, 1200, 0),
+    },
     vision: visionSettings(env),
   };
 }

@@ -42,6 +42,7 @@ export function makeJob(user: TestUser, over: Partial<FinishedJob> = {}): Finish
 export class FakeJobs implements JobsPort {
   readonly jobs = new Map<string, FinishedJob>();
   readonly reanalyses: { accountId: number; recordId: string; photoId: string; context: Record<string, string> }[] = [];
+  readonly acknowledged: string[] = [];
 
   add(job: FinishedJob): FinishedJob {
     this.jobs.set(job.jobId, job);
@@ -51,6 +52,10 @@ export class FakeJobs implements JobsPort {
   async findJob(accountId: number, jobId: string): Promise<FinishedJob | null> {
     const job = this.jobs.get(jobId);
     return job && job.accountId === accountId ? job : null;
+  }
+
+  async acknowledge(accountId: number, jobId: string): Promise<void> {
+    if (this.jobs.get(jobId)?.accountId === accountId) this.acknowledged.push(jobId);
   }
 
   async enqueueReanalysis(accountId: number, recordId: string, photoId: string, context: Record<string, string>) {

@@ -270,7 +270,7 @@ export function createOfflineSync(deps: SyncDeps): OfflineSync {
         throw new SyncError(statusMessage(res.status, record), {
           status: res.status,
           serverCode,
-          ...(res.status === 429
+          ...(res.status === 429 || res.status === 507
             ? { retryAfterMs: retryAfterDelayMs(res.headers.get('Retry-After'), deps.now()) }
             : {}),
         });

@@ -107,6 +107,20 @@ describe('reconciliation pass', () => {
     expect(t.service.log.filter((l) => l.startsWith('GET /api/analyze/'))).toEqual([]);
   });
 
+  it('takes a record the farmer deleted elsewhere as done: acked, draft gone, nothing saved, no toast', async () => {
+    const t = setup();
+    submittedDraft(t, 'req-gone-001', 'job-gone');
+    t.service.addJob({ id: 'job-orphan', status: 'done', diagnosis: DIAG, context: {} });
+    t.service.deletedRecords = new Set(['record_job-gone', 'record_job-orphan']);
+    await t.sut.refreshWorkflow();
+    expect(t.service.records.size).toBe(0);
+    expect([t.service.jobs.get('job-gone')?.acked, t.service.jobs.get('job-orphan')?.acked]).toEqual([true, true]);
+    expect(t.store.get(ACCOUNT, 'req-gone-001')).toBeUndefined();
+    expect([t.toasts, t.results]).toEqual([[], []]);
+    await t.sut.refreshWorkflow();
+    expect(t.service.log.filter((l) => l === 'POST /api/records')).toHaveLength(2);
+  });
+
   it('with the acknowledgement failing once, the next pass saves the same record id again and finishes', async () => {
     const t = setup();
     submittedDraft(t, 'req-ack-0001', 'job2');

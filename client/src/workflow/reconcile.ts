@@ -23,6 +23,13 @@ export interface ApiFailure {
   offline?: boolean;
   stale?: boolean;
   status?: number;
+  code?: string;
+}
+
+/** The service's answer that the farmer deleted this record: its analysis is finished with, not failed. */
+function recordWasDeleted(err: unknown): boolean {
+  const e = err as ApiFailure | null;
+  return e?.status === 410 && e.code === 'record_deleted';
 }
 
 export interface WorkflowBridge {
@@ -179,6 +186,8 @@ export function createWorkflow(deps: WorkflowDeps): Workflow {
   let localDrafts: DraftRow[] = [];
   const previews = new PreviewCache();
   let syncNotice = '';
+  // Records whose last save was answered "deleted"; the caller that asked takes the entry out again.
+  const deletedRecords = new Set<string>();
   let inflight: { gen: number; accountId: string; promise: Promise<void> } | null = null;
 
   const jobPath = (id: string) => `/api/analyze/${encodeURIComponent(id)}`;
@@ -230,10 +239,19 @@ export function createWorkflow(deps: WorkflowDeps): Workflow {
       records?.refreshViews();
       return saved ?? null;
     } catch (err) {
+      if (recordWasDeleted(err)) {
+        deletedRecords.add(String(record.id));
+        return null;
+      }
       const e = err as ApiFailure;
       if (!e?.stale && s.same()) deps.toast(`Hasil belum tersimpan: ${deps.userMessage(err)}`);
       return null;
     }
+  }
+
+  /** Whether the save just answered that the farmer deleted this record (asked once: the answer is taken). */
+  function takeDeleted(recordId: unknown): boolean {
+    return deletedRecords.delete(String(recordId));
   }
 
   async function saveRecord(record: RecordLike): Promise<RecordLike | null> {
@@ -299,13 +317,14 @@ export function createWorkflow(deps: WorkflowDeps): Workflow {
       const record = buildRecordFromJob(job, job.diagnosis, null, deps.records()?.list() ?? []);
       const saved = await saveRecord(record);
       s.guard();
-      if (!saved) return;
+      // A record the farmer deleted on another phone is done with: its draft goes like a saved one's.
+      if (!saved && !takeDeleted(record.id)) return;
       await deps.api(`${jobPath(job.id)}/ack`, { method: 'POST', body: {} });
       s.guard();
       await bridge?.remove({ accountId: s.accountId, clientRequestId: draft.clientRequestId });
       s.guard();
       jobs.delete(job.id);
-      deps.shell()?.noteResult?.(saved);
+      if (saved) deps.shell()?.noteResult?.(saved);
     } catch (err) {
       if (err instanceof Stale || !s.same()) throw new Stale();
       deps.toast(`Hasil tetap tersimpan di server: ${deps.userMessage(err)}`);
@@ -405,13 +424,14 @@ export function createWorkflow(deps: WorkflowDeps): Workflow {
         if (job.status !== 'done' || !job.diagnosis || draftJobIds.has(job.id)) continue;
         // The scan screen saves the job it follows itself, even once its draft is gone.
         if (followed && job.id === followed) continue;
-        const saved = await saveRecord(buildRecordFromJob(job, job.diagnosis, null, deps.records()?.list() ?? []));
+        const record = buildRecordFromJob(job, job.diagnosis, null, deps.records()?.list() ?? []);
+        const saved = await saveRecord(record);
         s.guard();
-        if (!saved) continue;
+        if (!saved && !takeDeleted(record.id)) continue;
         await deps.api(`${jobPath(job.id)}/ack`, { method: 'POST', body: {} });
         s.guard();
         jobs.delete(job.id);
-        deps.shell()?.noteResult?.(saved);
+        if (saved) deps.shell()?.noteResult?.(saved);
       }
 
       if (reapplied > 0) {

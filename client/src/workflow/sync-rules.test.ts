@@ -259,6 +259,22 @@ describe('outcome of a failed attempt', () => {
       },
     ],
     [
+      '507 storage full, 12th attempt',
+      e('full', { status: 507, serverCode: 'storage_full', retryAfterMs: 300_000 }),
+      { attempts: 11 },
+      {
+        write: {
+          status: 'pending',
+          errorCode: 'retry_after',
+          serverCode: 'storage_full',
+          attempts: 12,
+          nextAttemptAtMs: NOW + 300_000,
+        },
+        counted: 'deferred',
+        after: 'next',
+      },
+    ],
+    [
       '429 without header value',
       e('busy', { status: 429 }),
       {},

@@ -306,7 +306,9 @@ export function outcomeFor(error: SyncFlags & { message?: string }, draft: Draft
       after: 'next',
     };
   }
-  if (status === 429) {
+  // Busy (429) and storage full (507) are the service asking for time, never a verdict on the photo: the draft
+  // waits as long as it is told and is never given up on for it.
+  if (status === 429 || status === 507) {
     return {
       reset: true,
       write: {

@@ -46,6 +46,12 @@ export interface FarmsTable {
   updated_ms: number;
 }
 
+export interface RecordTombstonesTable {
+  account_id: number;
+  id: string;
+  deleted_ms: number;
+}
+
 export interface DailyNotesTable {
   account_id: number;
   id: string;
@@ -139,6 +145,7 @@ export interface DB {
   google_nonces: GoogleNoncesTable;
   client_errors: ClientErrorsTable;
   records: RecordsTable;
+  record_tombstones: RecordTombstonesTable;
   farms: FarmsTable;
   daily_notes: DailyNotesTable;
   catalog_products: CatalogProductsTable;

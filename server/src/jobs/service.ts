@@ -8,7 +8,7 @@ import type { AccountRow, AccountsRepo } from '../db/repos/accounts.js';
 import type { Admission, JobRow, JobsRepo, NewJob, PendingCursor } from '../db/repos/jobs.js';
 import { HttpError, notFound } from '../http-errors.js';
 import { newPhotoId } from '../photos/ids.js';
-import { readJpegHeader } from '../photos/images.js';
+import { decodesWhole, readJpegHeader } from '../photos/images.js';
 import type { PhotoService } from '../photos/service.js';
 import type { FinishedJob, JobsPort } from '../ports.js';
 import { fastQuotaOf } from '../services/account-view.js';
@@ -130,7 +130,10 @@ export class JobService implements JobsPort {
     const stored = this.photos.store.put(photoId, upload.image);
     let admitted = false;
     try {
-      const [imageSha] = await Promise.all([sha256Hex(upload.image), stored]);
+      // The full decode runs beside the hash and the write; a photo whose markers look whole but whose picture
+      // is cut off or garbled is refused like any unreadable one.
+      const [imageSha, , whole] = await Promise.all([sha256Hex(upload.image), stored, decodesWhole(upload.image)]);
+      if (!whole) throw new HttpError(422, JOB_TEXT.imageNotJpeg, 'invalid_image');
       const digest = uploadDigest(imageSha, upload.fields);
       const now = this.clock.now();
       const job: NewJob = {

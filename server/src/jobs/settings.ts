@@ -18,6 +18,8 @@ export interface JobSettings {
   pollMs: number;
   /** Where stored photos and thumbnails live (shared storage when several machines run). */
   photoDir: string;
+  /** How often the photo folder is swept of what a crash left behind. */
+  photoSweepMs: number;
   /** Test hook only (honoured with LUMOTIRA_TEST_HOOKS): "stub" or "stub:{delayMs}" analyses with a fixed answer. */
   testAnalyser: string;
 }
@@ -42,6 +44,7 @@ export function loadJobSettings(env: Env, dataDir: string): JobSettings {
     analysisTimeoutMs: int(env, 'LUMOTIRA_ANALYSIS_TIMEOUT_MS', 300_000, 100, 3_600_000),
     pollMs: int(env, 'LUMOTIRA_WORKER_POLL_MS', 1000, 10, 60_000),
     photoDir: path.resolve(env.LUMOTIRA_PHOTO_DIR || path.join(dataDir, 'photos')),
+    photoSweepMs: int(env, 'LUMOTIRA_PHOTO_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     testAnalyser: env.LUMOTIRA_TEST_ANALYSER?.trim() ?? '',
   };
 }

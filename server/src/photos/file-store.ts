@@ -1,6 +1,7 @@
 // Stored photos as files under one folder (the data folder by default, shared storage when scaled out):
 // the upload exactly as received, and its thumbnail beside it once made. Writes go through a temporary file
-// and a rename, so a reader never sees half a photo.
+// and a rename, so a reader never sees half a photo, and both the file and its folder are flushed to the disk
+// before the write returns, so an upload the service has acknowledged survives a power cut.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -12,15 +13,46 @@ export interface PhotoStore extends PhotoStoragePort {
   putThumbnail(photoId: string, bytes: Buffer): Promise<void>;
 }
 
+/** What a sweep of the folder removed. */
+export interface SweepOutcome {
+  temporary: number;
+  orphans: number;
+}
+
+const TMP_SUFFIX = '.tmp';
+const PHOTO_FILE = /^(ph_[0-9a-f]{32})\.jpg$/;
+
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+async function flushFolder(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removed(file: string): Promise<boolean> {
+  try {
+    await fs.rm(file);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export class FilePhotoStore implements PhotoStore {
   // Folders this process has made or found; a few hundred at most (two characters of the id).
   private readonly folders = new Set<string>();
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    /** Flush every write to the disk (off only to measure what the flush costs). */
+    private readonly durable = true,
+  ) {}
 
   private file(photoId: string, suffix: string): string {
     // The id is the only outside input that reaches a path; its fixed form keeps it inside the folder.
@@ -36,21 +68,85 @@ export class FilePhotoStore implements PhotoStore {
   private async write(file: string, bytes: Buffer): Promise<void> {
     const dir = path.dirname(file);
     if (!this.folders.has(dir)) await this.folder(dir);
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const tmp = `${file}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`;
     try {
       try {
-        await fs.writeFile(tmp, bytes);
+        await this.writeFlushed(tmp, bytes);
       } catch (err) {
         // The folder was removed behind this process's back (an operator's clean-up): make it again, once.
         if (!isMissing(err)) throw err;
         await this.folder(dir);
-        await fs.writeFile(tmp, bytes);
+        await this.writeFlushed(tmp, bytes);
       }
       await fs.rename(tmp, file);
+      // The rename lives in the folder's own entry list; without this a power cut could undo it.
+      if (this.durable) await flushFolder(dir);
     } catch (err) {
       await fs.rm(tmp, { force: true });
       throw err;
     }
+  }
+
+  private async writeFlushed(file: string, bytes: Buffer): Promise<void> {
+    if (!this.durable) return fs.writeFile(file, bytes);
+    const handle = await fs.open(file, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Removes what a crash left behind: temporary files older than `tmpAgeMs`, and photos older than `orphanAgeMs`
+   * that no row names (`known` answers which of the given ids the database holds). The ages keep writes under
+   * way, in this process or another sharing the folder, out of reach.
+   */
+  async sweep(opts: {
+    nowMs: number;
+    tmpAgeMs: number;
+    orphanAgeMs: number;
+    known: (photoIds: string[]) => Promise<Set<string>>;
+  }): Promise<SweepOutcome> {
+    const outcome: SweepOutcome = { temporary: 0, orphans: 0 };
+    let folders: string[];
+    try {
+      folders = await fs.readdir(this.root);
+    } catch (err) {
+      if (isMissing(err)) return outcome;
+      throw err;
+    }
+    for (const name of folders) {
+      const dir = path.join(this.root, name);
+      let files: string[];
+      try {
+        files = await fs.readdir(dir);
+      } catch {
+        continue;
+      }
+      const candidates: string[] = [];
+      for (const file of files) {
+        const full = path.join(dir, file);
+        const stat = await fs.stat(full).catch(() => null);
+        if (!stat?.isFile()) continue;
+        const age = opts.nowMs - stat.mtimeMs;
+        if (file.endsWith(TMP_SUFFIX)) {
+          if (age > opts.tmpAgeMs && (await removed(full))) outcome.temporary += 1;
+          continue;
+        }
+        const photo = PHOTO_FILE.exec(file);
+        if (photo && age > opts.orphanAgeMs) candidates.push(photo[1] as string);
+      }
+      if (candidates.length === 0) continue;
+      const known = await opts.known(candidates);
+      for (const photoId of candidates) {
+        if (known.has(photoId)) continue;
+        await this.delete(photoId);
+        outcome.orphans += 1;
+      }
+    }
+    return outcome;
   }
 
   private async read(file: string): Promise<Buffer | null> {

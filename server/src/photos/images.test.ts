@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../../test/support/upload.js';
-import { isCompleteJpeg, makeThumbnail, readJpegHeader, scaleForAnalysis } from './images.js';
+import { decodesWhole, isCompleteJpeg, makeThumbnail, readJpegHeader, scaleForAnalysis } from './images.js';
 
 /** Offset of the frame header's marker (FF Cx) in a JPEG made here. */
 function frameAt(jpeg: Buffer): number {
@@ -50,6 +50,20 @@ describe('image checks', () => {
       Buffer.alloc(0),
     ]) {
       expect(readJpegHeader(bad)).toBeNull();
+    }
+  });
+
+  it('finds photos cut off inside the picture whose markers still look whole', async () => {
+    const photo = await makeJpeg({ width: 800, height: 600, noise: true });
+    const progressive = await sharp(photo).jpeg({ progressive: true, quality: 90 }).toBuffer();
+    const EOI = Buffer.from([0xff, 0xd9]);
+    for (const whole of [photo, progressive]) {
+      expect(await decodesWhole(whole)).toBe(true);
+      for (const share of [0.6, 0.9]) {
+        const cut = Buffer.concat([whole.subarray(0, Math.floor(whole.length * share)), EOI]);
+        expect(readJpegHeader(cut)).not.toBeNull();
+        expect(await decodesWhole(cut)).toBe(false);
+      }
     }
   });
 

@@ -7,6 +7,24 @@ export const ANALYSIS_MAX_SIDE = 1024;
 /** Larger pictures are refused: decoding them would take a worker's memory for nothing a phone sends. */
 export const MAX_INPUT_PIXELS = 80_000_000;
 
+// Decoding a large photo takes tens of megabytes for its pixels; at most this many run at once in a process, so a
+// burst of huge uploads or thumbnail requests waits its turn instead of taking the machine's memory.
+const MAX_CONCURRENT_DECODES = 2;
+let decoding = 0;
+const waiting: Array<() => void> = [];
+
+async function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= MAX_CONCURRENT_DECODES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else decoding += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else decoding -= 1;
+  }
+}
+
 export interface ImageInfo {
   width: number;
   height: number;
@@ -72,8 +90,34 @@ export function isCompleteJpeg(bytes: Buffer): boolean {
   return readJpegHeader(bytes) !== null;
 }
 
+/**
+ * Whether the whole picture decodes cleanly: every scan read to its end, at an eighth of its size (the decoder
+ * still reads all of the compressed data, but needs a sixty-fourth of the memory). A photo cut off and closed
+ * with an end marker decodes without an error, the missing rows filled in grey, and shows itself only by the
+ * decoder's warning, so any warning refuses it. Uploads are the phone's own fresh encodings, which decode without
+ * one.
+ */
+export async function decodesWhole(bytes: Buffer): Promise<boolean> {
+  return decodeSlot(async () => {
+    try {
+      await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
+        .resize(64, 64, { fit: 'inside' })
+        .raw()
+        .toBuffer();
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** A JPEG of at most THUMBNAIL_MAX_BYTES: smaller and coarser until it fits. */
-export async function makeThumbnail(bytes: Buffer): Promise<Buffer> {
+export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
+  return decodeSlot(() => thumbnailOf(bytes));
+}
+
+async function thumbnailOf(bytes: Buffer): Promise<Buffer> {
+  const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true });
   for (const [side, quality] of [
     [320, 72],
     [256, 62],
@@ -81,18 +125,22 @@ export async function makeThumbnail(bytes: Buffer): Promise<Buffer> {
     [128, 50],
     [96, 40],
   ] as const) {
-    const out = await sharp(bytes)
+    const out = await input()
       .rotate()
       .resize(side, side, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality, mozjpeg: true })
       .toBuffer();
     if (out.length <= THUMBNAIL_MAX_BYTES) return out;
   }
-  return sharp(bytes).rotate().resize(64, 64, { fit: 'inside' }).jpeg({ quality: 30 }).toBuffer();
+  return input().rotate().resize(64, 64, { fit: 'inside' }).jpeg({ quality: 30 }).toBuffer();
 }
 
 /** The photo an analyser gets: upright, at most ANALYSIS_MAX_SIDE on its longer side, JPEG. */
-export async function scaleForAnalysis(bytes: Buffer): Promise<{ jpeg: Buffer; width: number; height: number }> {
+export function scaleForAnalysis(bytes: Buffer): Promise<{ jpeg: Buffer; width: number; height: number }> {
+  return decodeSlot(() => scaled(bytes));
+}
+
+async function scaled(bytes: Buffer): Promise<{ jpeg: Buffer; width: number; height: number }> {
   const meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import type { AccountRow } from '../db/repos/accounts.js';
 import { DETAIL, HttpError } from '../http-errors.js';
 import { CSRF_COOKIE, SESSION_COOKIE } from '../services/sessions.js';
+import { isApiRequest } from './routed-path.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,7 +42,7 @@ async function requestContext(app: FastifyInstance, opts: { ctx: AppContext }) {
 
   // A callback hook: a request without a session cookie (health checks, first visits) passes without a promise.
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    if (!req.url.startsWith('/api/')) return done();
+    if (!isApiRequest(req)) return done();
     const csrf = req.cookies[CSRF_COOKIE];
     if (!csrf)
       reply.setCookie(
@@ -68,7 +69,7 @@ async function requestContext(app: FastifyInstance, opts: { ctx: AppContext }) {
 
   // A callback hook: it runs for every request and never waits for anything.
   app.addHook('preHandler', (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    if (!req.url.startsWith('/api/') || req.routeOptions.config?.public) return done();
+    if (!isApiRequest(req) || req.routeOptions.config?.public) return done();
     if (!req.account) return done(new HttpError(401, DETAIL.authRequired, 'auth_required'));
     const named = req.headers['x-lt-account'];
     if (typeof named === 'string' && named !== '' && named !== String(req.account.id)) {

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
+import { isApiRequest } from './routed-path.js';
 
 // An origin as CSP writes it: scheme, host (a leading "*." allowed) and port; nothing that could end a directive.
 const ORIGIN = /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i;
@@ -57,7 +58,7 @@ async function securityHeaders(app: FastifyInstance, opts: { settings: Settings 
   // A callback hook: this runs for every request and needs no promise.
   app.addHook('onRequest', (req, reply, done) => {
     // The id the log lines of this request carry, so that a report from the field can be found in the logs.
-    reply.headers(req.url.startsWith('/api/') ? everywhere : pages).header('x-request-id', req.id);
+    reply.headers(isApiRequest(req) ? everywhere : pages).header('x-request-id', req.id);
     done();
   });
 }

@@ -157,6 +157,27 @@ describe.each(dbKinds())('password sign-in (%s)', (kind) => {
     expect((await sut.anon({ method: 'GET', url: '/api/auth/me', headers: { cookie } })).statusCode).toBe(401);
   });
 
+  it('gives the browser a new CSRF token when the login changes hands, and only then', async () => {
+    const csrfOf = (r: { cookies: Array<{ name: string; value: string }> }) =>
+      r.cookies.find((c) => c.name === 'lt_csrf')?.value;
+    const wrong = await login(sut, 'sari@contoh.id', 'salah-sekali');
+    expect(csrfOf(wrong)).toBeUndefined();
+    const res = await login(sut, 'sari@contoh.id', PASSWORD);
+    const signedIn = csrfOf(res);
+    expect(signedIn).toMatch(/^[\w-]{20,}$/);
+    expect(signedIn).not.toBe('test-csrf-token');
+    const out = await sut.anon({
+      method: 'POST',
+      url: '/api/auth/logout',
+      payload: {},
+      headers: { cookie: sessionCookie(res), 'x-lt-account': res.json().account.id },
+    });
+    expect(out.statusCode).toBe(200);
+    const signedOut = csrfOf(out);
+    expect(signedOut).toMatch(/^[\w-]{20,}$/);
+    expect(new Set([signedIn, signedOut, 'test-csrf-token']).size).toBe(3);
+  });
+
   it('replaces the session a browser already holds when it signs in again', async () => {
     const first = sessionCookie(await login(sut, 'sari@contoh.id', PASSWORD));
     const second = await login(sut, 'admin@contoh.id', PASSWORD, { cookie: first });

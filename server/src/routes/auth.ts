@@ -1,11 +1,13 @@
 // Sign-in, registration, sign-out, password change and Google sign-in.
+
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { AccountRow } from '../db/repos/accounts.js';
-import { accountOf } from '../plugins/request-context.js';
+import { accountOf, csrfCookieOptions } from '../plugins/request-context.js';
 import { accountView } from '../services/account-view.js';
 import { AUTH_DETAIL } from '../services/auth-errors.js';
-import { SESSION_COOKIE } from '../services/sessions.js';
+import { CSRF_COOKIE, SESSION_COOKIE } from '../services/sessions.js';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 const noFields = { type: 'object', additionalProperties: false, properties: {} } as const;
@@ -69,14 +71,21 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
   const { ctx } = opts;
   const { settings } = ctx;
   const view = (row: AccountRow) => accountView(row, settings, ctx.clock.now());
-  const setSession = (reply: FastifyReply, token: string) =>
-    reply.setCookie(SESSION_COOKIE, token, {
+  // A new CSRF token whenever the login changes hands: a token read before a sign-in (on a shared phone, or
+  // planted by another page of the site) is worth nothing after it, and one of the last session nothing after
+  // the sign-out.
+  const rotateCsrf = (reply: FastifyReply) =>
+    reply.setCookie(CSRF_COOKIE, randomBytes(18).toString('base64url'), csrfCookieOptions(settings.secureCookies));
+  const setSession = (reply: FastifyReply, token: string) => {
+    rotateCsrf(reply);
+    return reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
       secure: settings.secureCookies,
       maxAge: SESSION_COOKIE_MAX_AGE_S,
     });
+  };
 
   // Answers about who is signed in are never kept by a cache.
   app.addHook('onRequest', (_req, reply, done) => {
@@ -126,6 +135,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: AppC
     if (req.sessionHash) await ctx.auth.logout(req.sessionHash);
     req.log.info({ accountId: accountOf(req).id }, 'signed out');
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: settings.secureCookies });
+    rotateCsrf(reply);
     return { ok: true };
   });
 

@@ -23,17 +23,22 @@ type ReportBody = Pick<ClientErrorReport, 'kind' | 'message'> & Partial<ClientEr
 
 export default async function clientErrorRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { ctx } = opts;
-  app.post<{ Body: ReportBody }>('/api/client-errors', { schema: { body: reportBody } }, async (req) => {
-    const b = req.body;
-    await ctx.clientErrors.record(accountOf(req).id, {
-      kind: b.kind,
-      message: b.message,
-      source: b.source ?? '',
-      line: b.line ?? null,
-      release: b.release ?? '',
-      view: b.view ?? '',
-      native: b.native ?? false,
-    });
-    return { ok: true };
-  });
+  // A report quotes whatever the page threw; it is kept with its odd characters blanked rather than lost.
+  app.post<{ Body: ReportBody }>(
+    '/api/client-errors',
+    { config: { rawText: true }, schema: { body: reportBody } },
+    async (req) => {
+      const b = req.body;
+      await ctx.clientErrors.record(accountOf(req).id, {
+        kind: b.kind,
+        message: b.message,
+        source: b.source ?? '',
+        line: b.line ?? null,
+        release: b.release ?? '',
+        view: b.view ?? '',
+        native: b.native ?? false,
+      });
+      return { ok: true };
+    },
+  );
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestService, TestClock, type TestService } from '../../../test/support/service.js';
+import { FARMS_MAX } from '../services/farms.js';
 
 // About 111 m × 110 m near Subang.
 const SQUARE = [
@@ -140,6 +141,32 @@ describe.each(dbKinds())('plots and daily notes (%s)', (kind) => {
     const short = await user.inject({ method: 'POST', url: '/api/farms', payload: { name: ' K ', ring: SQUARE } });
     expect(short.json().detail).toBe('Beri nama petak minimal 2 huruf.');
     expect((await user.inject({ method: 'GET', url: '/api/farms' })).json()).toEqual([]);
+  });
+
+  it('answers an account at its plot cap before looking at the outline', async () => {
+    const user = await sut.user();
+    const now = clock.now();
+    const rows = Array.from({ length: FARMS_MAX }, (_, i) => ({
+      account_id: user.account.id,
+      id: `farm_cap_${i}`,
+      name: `Petak ${i}`,
+      crop: '',
+      note: '',
+      ring: JSON.stringify(SQUARE),
+      area_m2: 1,
+      source: 'peta',
+      created_ms: now,
+      updated_ms: now,
+    }));
+    await sut.ctx.database.db.insertInto('farms').values(rows).execute();
+    // An outline of the most corners, tangled: checking it would be the expensive part.
+    const tangled = Array.from({ length: 2000 }, (_, i) => [(i % 2) * 0.01, ((i * 7919) % 2000) / 100000]);
+    const res = await user.inject({
+      method: 'POST',
+      url: '/api/farms',
+      payload: { name: 'Petak baru', ring: [...tangled, tangled[0]] },
+    });
+    expect([res.statusCode, res.json().code]).toEqual([409, 'too_many_farms']);
   });
 
   it('saves, lists newest first and deletes daily notes', async () => {

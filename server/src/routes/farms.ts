@@ -33,6 +33,9 @@ const updateBody = {
   properties: { ...fields, source: { type: 'string', enum: ['peta', 'gps'] } },
 } as const;
 
+// A plot at its most corners, written out with full precision, is about 90 KB; nothing larger is read.
+const FARM_BODY_LIMIT = 192 * 1024;
+
 export default async function farmsRoutes(app: FastifyInstance, opts: { ctx: AppContext }) {
   const { farms } = opts.ctx;
   requireLoginAndStrictBodies(app);
@@ -42,13 +45,15 @@ export default async function farmsRoutes(app: FastifyInstance, opts: { ctx: App
     return farms.list(accountOf(req).id);
   });
 
-  app.post<{ Body: FarmInput }>('/api/farms', { schema: { body: createBody } }, async (req, reply) =>
-    reply.code(201).send(await farms.create(accountOf(req).id, req.body)),
+  app.post<{ Body: FarmInput }>(
+    '/api/farms',
+    { bodyLimit: FARM_BODY_LIMIT, schema: { body: createBody } },
+    async (req, reply) => reply.code(201).send(await farms.create(accountOf(req).id, req.body)),
   );
 
   app.put<{ Params: { id: string }; Body: FarmInput }>(
     '/api/farms/:id',
-    { schema: { params: idParam, body: updateBody } },
+    { bodyLimit: FARM_BODY_LIMIT, schema: { params: idParam, body: updateBody } },
     async (req) => farms.update(accountOf(req).id, req.params.id, req.body),
   );
 

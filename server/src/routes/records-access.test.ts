@@ -166,4 +166,22 @@ describe.each(dbKinds())('access and bad input (%s)', (kind) => {
     }
     expect(await snapshot(owner)).toEqual(before);
   });
+
+  it("files a photo under the plot its upload names only when that plot is the account's own", async () => {
+    const gone = (
+      await owner.inject({ method: 'POST', url: '/api/farms', payload: { name: 'Kebun Lama', ring: RING } })
+    ).json().id;
+    await owner.inject({ method: 'DELETE', url: `/api/farms/${gone}` });
+    const base = makeJob(owner).context;
+    const cases: Array<[string, TestUser, string, string | null]> = [
+      ['own plot', owner, farmId, farmId],
+      ["another account's plot", other, farmId, null],
+      ['a deleted plot', owner, gone, null],
+      ['a plot nobody has', owner, 'farm_nobody', null],
+    ];
+    for (const [why, user, named, kept] of cases) {
+      const rec = await saveRecord(jobs, user, { context: { ...base, farmId: named } });
+      expect([why, rec.farmId]).toEqual([why, kept]);
+    }
+  });
 });

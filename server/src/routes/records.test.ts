@@ -300,6 +300,22 @@ describe.each(dbKinds())('records (%s)', (kind) => {
     expect(again.statusCode).toBe(404);
   });
 
+  it('never saves a deleted record again: its job is acknowledged and a later save answers 410', async () => {
+    const user = await sut.user();
+    const rec = await saveRecord(jobs, user);
+    const jobId = rec.id.slice('record_'.length);
+    expect((await user.inject({ method: 'DELETE', url: `/api/records/${rec.id}` })).statusCode).toBe(204);
+    expect(jobs.acknowledged).toContain(jobId);
+    // The phone that still holds the finished analysis (another phone, or this one offline) sends it again.
+    const again = await user.inject({ method: 'POST', url: '/api/records', payload: { id: rec.id } });
+    expect([again.statusCode, again.json().code]).toEqual([410, 'record_deleted']);
+    expect(await count(user)).toBe(0);
+    // Another account's record of the same id is not touched by the tombstone.
+    const other = await sut.user();
+    const theirs = await saveRecord(jobs, other, { jobId: `${jobId}x` });
+    expect(theirs.id).toBe(`${rec.id}x`);
+  });
+
   it('re-analyses onto the same record and keeps the previous condition', async () => {
     const user = await sut.user();
     const rec = await saveRecord(jobs, user);

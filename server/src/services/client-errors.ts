@@ -1,6 +1,7 @@
 // Error reports of signed-in pages: stored with the account and the time, limited per account.
 import type { Clock } from '../clock.js';
 import type { ClientErrorRow, ClientErrorsRepo } from '../db/repos/client-errors.js';
+import { stripForbiddenText } from '../plugins/text-hygiene.js';
 import type { RateLimiter } from './rate-limiter.js';
 
 export interface ClientErrorReport {
@@ -29,11 +30,11 @@ export class ClientErrorsService {
     await this.repo.insert({
       account_id: accountId,
       kind: report.kind,
-      message: report.message,
-      source: report.source,
+      message: stripForbiddenText(report.message),
+      source: stripForbiddenText(report.source),
       line: report.line,
-      release: report.release,
-      view: report.view,
+      release: stripForbiddenText(report.release),
+      view: stripForbiddenText(report.view),
       native: report.native ? 1 : 0,
       created_ms: this.clock.now(),
     });

@@ -2,14 +2,15 @@
 // the figure a client sends.
 import { randomUUID } from 'node:crypto';
 import area from '@turf/area';
-import { validPoint } from '../../../common/geo.js';
+import { RING_MAX_CORNERS, validRingCorners } from '../../../common/ring.js';
 import type { Clock } from '../clock.js';
 import type { FarmRow, FarmsRepo } from '../db/repos/farms.js';
 import { HttpError, notFound } from '../http-errors.js';
 import { cleanText } from './record-values.js';
 import { badRequest, RECORD_DETAIL } from './records-details.js';
 
-export const RING_MAX_POINTS = 2000;
+/** Corners of a closed ring as sent: the most corners a boundary may have, plus the closing one. */
+export const RING_MAX_POINTS = RING_MAX_CORNERS + 1;
 export const FARMS_MAX = 500;
 
 export interface FarmInput {
@@ -33,44 +34,24 @@ export interface Farm {
   updatedMs: number;
 }
 
-function segmentsCross(a: number[], b: number[], c: number[], d: number[]): boolean {
-  const orient = (p: number[], q: number[], r: number[]) =>
-    Math.sign(
-      ((q[1] as number) - (p[1] as number)) * ((r[0] as number) - (p[0] as number)) -
-        ((q[0] as number) - (p[0] as number)) * ((r[1] as number) - (p[1] as number)),
-    );
-  const o1 = orient(a, b, c);
-  const o2 = orient(a, b, d);
-  const o3 = orient(c, d, a);
-  const o4 = orient(c, d, b);
-  return o1 * o2 < 0 && o3 * o4 < 0;
-}
-
-/** A closed ring of valid [lat, lng] pairs with at least 3 distinct corners, no crossing edges and an area. */
+/**
+ * A valid boundary (the rules the phone checks too), closed, with the geodesic area the service measures itself.
+ * The corner count is checked before anything else, so an oversized outline costs nothing.
+ */
 export function checkRing(ring: number[][]): { ring: [number, number][]; areaM2: number } {
   const bad = () => badRequest(RECORD_DETAIL.badRing, 'invalid_ring');
-  if (!Array.isArray(ring) || ring.length < 4 || ring.length > RING_MAX_POINTS) throw bad();
-  for (const p of ring) if (!Array.isArray(p) || p.length !== 2 || !validPoint(p[0], p[1])) throw bad();
-  const pts = ring as [number, number][];
-  const first = pts[0] as [number, number];
-  const last = pts[pts.length - 1] as [number, number];
-  if (first[0] !== last[0] || first[1] !== last[1]) throw bad();
-  const corners = new Set(pts.slice(0, -1).map((p) => `${p[0]},${p[1]}`));
-  if (corners.size < 3) throw bad();
-  const lngs = pts.map((p) => p[1]);
-  if (Math.max(...lngs) - Math.min(...lngs) > 180) throw bad();
-  // Edges that cross make a bow-tie whose area and membership mean nothing.
-  const n = pts.length - 1;
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 2; j < n; j++) {
-      if (i === 0 && j === n - 1) continue;
-      if (segmentsCross(pts[i] as number[], pts[i + 1] as number[], pts[j] as number[], pts[j + 1] as number[]))
-        throw bad();
-    }
-  }
-  const m2 = area({ type: 'Polygon', coordinates: [pts.map(([lat, lng]) => [lng, lat])] });
+  if (!Array.isArray(ring) || ring.length > RING_MAX_POINTS) throw bad();
+  // On the wire a ring is closed: its last corner repeats its first, as the phone writes it.
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  if (ring.length < 4 || !Array.isArray(first) || !Array.isArray(last) || first[0] !== last[0] || first[1] !== last[1])
+    throw bad();
+  const corners = validRingCorners(ring);
+  if (!corners) throw bad();
+  const closed: [number, number][] = [...corners, corners[0] as [number, number]];
+  const m2 = area({ type: 'Polygon', coordinates: [closed.map(([lat, lng]) => [lng, lat])] });
   if (!Number.isFinite(m2) || m2 <= 0) throw bad();
-  return { ring: pts.map(([lat, lng]) => [lat, lng]), areaM2: Math.round(m2 * 100) / 100 };
+  return { ring: closed, areaM2: Math.round(m2 * 100) / 100 };
 }
 
 function toFarm(row: FarmRow): Farm {
@@ -115,9 +96,10 @@ export class FarmsService {
   }
 
   async create(accountId: number, input: FarmInput): Promise<Farm> {
-    const f = this.fields(input);
+    // The cap is a cheap count; an account at its cap learns so before its outline is checked.
     if ((await this.repo.count(accountId)) >= FARMS_MAX)
       throw new HttpError(409, RECORD_DETAIL.tooManyFarms, 'too_many_farms');
+    const f = this.fields(input);
     const now = this.clock.now();
     const row: FarmRow = {
       account_id: accountId,

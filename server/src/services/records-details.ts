@@ -4,6 +4,7 @@ import { HttpError } from '../http-errors.js';
 export const RECORD_DETAIL = {
   jobNotDone: 'Analisis foto ini belum selesai, jadi catatannya belum dapat disimpan.',
   reanalysisJob: 'Hasil analisis ulang sudah ditulis ke catatan aslinya.',
+  recordDeleted: 'Catatan foto ini sudah dihapus.',
   analysisUnavailable: 'Layanan analisis belum siap. Coba lagi nanti.',
   badCursor: 'Penanda halaman riwayat tidak valid. Muat ulang riwayat.',
   badCoordinates: 'Isi lintang −90…90 dan bujur −180…180.',

@@ -173,6 +173,9 @@ export class RecordsService implements ReanalysisSink {
   ): Promise<{ record: RecordData; created: boolean }> {
     const existing = await this.repo.find(accountId, id);
     if (existing) return { record: parseData(existing), created: false };
+    // The farmer deleted this record: a phone that still held the analysis is told so, and takes it as done.
+    if (await this.repo.wasDeleted(accountId, id))
+      throw new HttpError(410, RECORD_DETAIL.recordDeleted, 'record_deleted');
     const jobs = this.ports.jobs();
     if (!jobs) throw new HttpError(503, RECORD_DETAIL.analysisUnavailable, 'analysis_unavailable');
     const job = await jobs.findJob(accountId, id.slice('record_'.length));
@@ -202,6 +205,12 @@ export class RecordsService implements ReanalysisSink {
       cropName = text(named?.cropName) ?? text(ctx.cropName) ?? text(body.cropName);
     }
     const timestampMs = vouched('photoTimestampMs', readNumberText(ctx.photoTimestampMs));
+    const place = placeFromContext(ctx);
+    // The upload names a plot of its own choosing: only one of this account's plots is kept. Another account's
+    // id, or a plot deleted since the photo was taken, leaves the record without a plot rather than the photo
+    // without a record.
+    if (typeof place.farmId === 'string' && !(await this.ports.farmExists(accountId, place.farmId)))
+      place.farmId = null;
     return {
       id,
       cropId,
@@ -209,7 +218,7 @@ export class RecordsService implements ReanalysisSink {
       timestampMs,
       photoTimestampMs: timestampMs,
       date: text(ctx.photoDate) ?? '',
-      ...placeFromContext(ctx),
+      ...place,
       ...analysisFields(job.diagnosis ?? {}),
       imageUrl: isId(job.photoId) ? PHOTO_URL_PREFIX + job.photoId : null,
       source: 'ai',
@@ -327,8 +336,15 @@ export class RecordsService implements ReanalysisSink {
 
   /** Deletes the record; its stored photo goes too unless another record still shows it. */
   async delete(accountId: number, id: string, log: (err: unknown) => void): Promise<void> {
-    const row = await this.repo.delete(accountId, id);
+    const row = await this.repo.delete(accountId, id, this.clock.now());
     if (!row) throw notFound();
+    // Its analysis is done with: no longer pending for any phone of the account.
+    if (id.startsWith('record_')) {
+      await this.ports
+        .jobs()
+        ?.acknowledge(accountId, id.slice('record_'.length))
+        .catch(() => undefined);
+    }
     const photos = this.ports.photos();
     if (!row.photo_id || !photos) return;
     if (await this.repo.photoInUse(row.photo_id)) return;

@@ -12,6 +12,8 @@ export class FakeJobService {
   failRecordSave = 0;
   /** The largest page the pending list answers. */
   pageMax = 500;
+  /** Record ids the farmer deleted: a save of one answers 410 as the service does. */
+  deletedRecords = new Set<string>();
   /** Called before answering, for tests that act in the middle of a pass. */
   beforeAnswer: ((path: string) => void | Promise<void>) | null = null;
 
@@ -42,6 +44,9 @@ export class FakeJobService {
         throw Object.assign(new Error('Server sedang bermasalah. Coba lagi nanti.'), { status: 500 });
       }
       const rec = options.body as Record<string, unknown>;
+      if (this.deletedRecords.has(String(rec.id))) {
+        throw Object.assign(new Error('Catatan foto ini sudah dihapus.'), { status: 410, code: 'record_deleted' });
+      }
       this.records.set(String(rec.id), rec);
       return { ...rec };
     }

@@ -11,6 +11,7 @@ import * as m20261223_21 from './20261223-21-farms.js';
 import * as m20261223_22 from './20261223-22-daily.js';
 import * as m20261223_23 from './20261223-23-catalog.js';
 import * as m20261223_24 from './20261223-24-telemetry-cache.js';
+import * as m20270104_01 from './20270104-01-record-tombstones.js';
 
 export const migrations: Record<string, Migration> = {
   '20261223-01-accounts': m20261223_01,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '20261223-22-daily': m20261223_22,
   '20261223-23-catalog': m20261223_23,
   '20261223-24-telemetry-cache': m20261223_24,
+  '20270104-01-record-tombstones': m20270104_01,
 };

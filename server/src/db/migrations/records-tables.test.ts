@@ -116,4 +116,52 @@ describe.each(dbKinds())('records migrations (%s)', (kind) => {
       await close();
     }
   });
+
+  it('add record tombstones to a database that holds records, and take them away again', async () => {
+    const { database, close } = await freshDatabase(kind);
+    try {
+      const { db } = database;
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo('20261223-24-telemetry-cache')).error).toBeUndefined();
+      const account = await db
+        .insertInto('accounts')
+        .values({
+          email: 'kebun@contoh.id',
+          name: 'Kebun',
+          role: 'normal',
+          status: 'active',
+          password_hash: null,
+          google_sub: null,
+          fast_quota: null,
+          fast_used: 0,
+          fast_day: '',
+          created_ms: 1,
+          updated_ms: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const record = { account_id: account.id, sort_ms: 5, updated_ms: 5, crop_id: null, photo_id: null, data: '{}' };
+      await db
+        .insertInto('records')
+        .values({ ...record, id: 'record_kept' })
+        .execute();
+
+      expect((await migrator.migrateTo('20270104-01-record-tombstones')).error).toBeUndefined();
+      await db
+        .insertInto('record_tombstones')
+        .values({ account_id: account.id, id: 'record_gone', deleted_ms: 7 })
+        .execute();
+      expect(await db.selectFrom('records').select('id').execute()).toEqual([{ id: 'record_kept' }]);
+      expect(await db.selectFrom('record_tombstones').select(['id', 'deleted_ms']).execute()).toEqual([
+        { id: 'record_gone', deleted_ms: 7 },
+      ]);
+
+      expect((await migrator.migrateTo('20261223-24-telemetry-cache')).error).toBeUndefined();
+      expect(await db.selectFrom('records').select('id').execute()).toEqual([{ id: 'record_kept' }]);
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect(await db.selectFrom('record_tombstones').selectAll().execute()).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
 });

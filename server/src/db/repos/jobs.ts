@@ -354,6 +354,20 @@ export class JobsRepo {
       .executeTakeFirst();
   }
 
+  /** Which of these photo ids have a row. */
+  async knownPhotoIds(photoIds: string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (let i = 0; i < photoIds.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('photos')
+        .select('id')
+        .where('id', 'in', photoIds.slice(i, i + 500))
+        .execute();
+      for (const row of rows) known.add(row.id);
+    }
+    return known;
+  }
+
   async deletePhoto(photoId: string): Promise<void> {
     await this.db.deleteFrom('photos').where('id', '=', photoId).execute();
   }

@@ -77,13 +77,34 @@ export class RecordsRepo {
   }
 
   /** Answers the deleted row, or undefined when there was none. */
-  async delete(accountId: number, id: string): Promise<RecordRow | undefined> {
-    return this.db
-      .deleteFrom('records')
+  /** Deletes a record and leaves its id as a tombstone, in one transaction. */
+  async delete(accountId: number, id: string, nowMs: number): Promise<RecordRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .deleteFrom('records')
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      if (row) {
+        await trx
+          .insertInto('record_tombstones')
+          .values({ account_id: accountId, id, deleted_ms: nowMs })
+          .onConflict((oc) => oc.columns(['account_id', 'id']).doNothing())
+          .execute();
+      }
+      return row;
+    });
+  }
+
+  async wasDeleted(accountId: number, id: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('record_tombstones')
+      .select('id')
       .where('account_id', '=', accountId)
       .where('id', '=', id)
-      .returningAll()
       .executeTakeFirst();
+    return row !== undefined;
   }
 
   async photoInUse(photoId: string): Promise<boolean> {

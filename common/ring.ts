@@ -1,0 +1,162 @@
+// Plot boundaries as both the phone and the service accept them. A ring is a list of [lat, lng] corners in plane
+// degrees (no projection); it may repeat its first corner at the end. One implementation, so that a boundary the
+// phone lets a farmer save is never refused by the service, nor the other way round.
+import { validPoint } from './geo.js';
+
+/** Distance in degrees (about 0.01 mm) within which a point counts as on a segment. */
+export const RING_EPSILON = 1e-10;
+/** Most corners a boundary may have: a walk of the field with a point every 3 m covers a 6 km round. */
+export const RING_MAX_CORNERS = 2000;
+
+export type LatLng = [number, number];
+
+/** Orientation of c relative to the directed segment a→b; its sign says which side c lies on. */
+export function orientation(a: LatLng, b: LatLng, c: LatLng): number {
+  return (b[1] - a[1]) * (c[0] - a[0]) - (b[0] - a[0]) * (c[1] - a[1]);
+}
+
+/** Whether p lies within RING_EPSILON of the segment a–b (a segment whose ends coincide is a point). */
+export function onSegment(p: LatLng, a: LatLng, b: LatLng): boolean {
+  const dLat = b[0] - a[0];
+  const dLng = b[1] - a[1];
+  const len2 = dLat * dLat + dLng * dLng;
+  let t = len2 === 0 ? 0 : ((p[0] - a[0]) * dLat + (p[1] - a[1]) * dLng) / len2;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const eLat = p[0] - (a[0] + t * dLat);
+  const eLng = p[1] - (a[1] + t * dLng);
+  return Math.sqrt(eLat * eLat + eLng * eLng) <= RING_EPSILON;
+}
+
+/**
+ * Whether segments a–b and c–d intersect: each pair of ends strictly on opposite sides of the other segment, or an
+ * orientation exactly 0 with that end lying on the other segment.
+ */
+export function segmentsIntersect(a: LatLng, b: LatLng, c: LatLng, d: LatLng): boolean {
+  const o1 = orientation(a, b, c);
+  const o2 = orientation(a, b, d);
+  const o3 = orientation(c, d, a);
+  const o4 = orientation(c, d, b);
+  if (((o1 > 0 && o2 < 0) || (o1 < 0 && o2 > 0)) && ((o3 > 0 && o4 < 0) || (o3 < 0 && o4 > 0))) return true;
+  return (
+    (o1 === 0 && onSegment(c, a, b)) ||
+    (o2 === 0 && onSegment(d, a, b)) ||
+    (o3 === 0 && onSegment(a, c, d)) ||
+    (o4 === 0 && onSegment(b, c, d))
+  );
+}
+
+/**
+ * Whether two edges of the closed ring of `corners` that share no corner intersect. A sweep along the axis on
+ * which the edges are shortest: edges are taken in order of where they start on it, and each is compared only
+ * with the edges still open there whose extent on the other axis overlaps its own. A boundary walked or tapped
+ * round a field costs about n log n; a 2,000-corner ring is checked in a few milliseconds, not a second.
+ */
+export function ringSelfIntersects(corners: LatLng[]): boolean {
+  const n = corners.length;
+  if (n < 4) return false;
+  // Edge i runs from corner i to corner i + 1 (the last back to the first).
+  const lat0 = new Float64Array(n);
+  const lat1 = new Float64Array(n);
+  const lng0 = new Float64Array(n);
+  const lng1 = new Float64Array(n);
+  let latExtent = 0;
+  let lngExtent = 0;
+  for (let i = 0; i < n; i++) {
+    const p = corners[i] as LatLng;
+    const q = corners[(i + 1) % n] as LatLng;
+    lat0[i] = Math.min(p[0], q[0]);
+    lat1[i] = Math.max(p[0], q[0]);
+    lng0[i] = Math.min(p[1], q[1]);
+    lng1[i] = Math.max(p[1], q[1]);
+    latExtent += (lat1[i] as number) - (lat0[i] as number);
+    lngExtent += (lng1[i] as number) - (lng0[i] as number);
+  }
+  // Sweep along the axis where the edges are short relative to the ring's size on it, so few stay open at once.
+  let latSpan = 0;
+  let lngSpan = 0;
+  {
+    let minLat = Number.POSITIVE_INFINITY;
+    let maxLat = Number.NEGATIVE_INFINITY;
+    let minLng = Number.POSITIVE_INFINITY;
+    let maxLng = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < n; i++) {
+      minLat = Math.min(minLat, lat0[i] as number);
+      maxLat = Math.max(maxLat, lat1[i] as number);
+      minLng = Math.min(minLng, lng0[i] as number);
+      maxLng = Math.max(maxLng, lng1[i] as number);
+    }
+    latSpan = maxLat - minLat;
+    lngSpan = maxLng - minLng;
+  }
+  const alongLat = latExtent * lngSpan <= lngExtent * latSpan;
+  const [lo, hi, crossLo, crossHi] = alongLat ? [lat0, lat1, lng0, lng1] : [lng0, lng1, lat0, lat1];
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => (lo[a] as number) - (lo[b] as number));
+  // Open edges; a closed one is dropped when it is met, so the list stays as short as the sweep allows.
+  let open: number[] = [];
+  for (const i of order) {
+    const start = lo[i] as number;
+    const next: number[] = [];
+    for (const j of open) {
+      // Within RING_EPSILON counts as touching, so the pruning leaves that much room.
+      if ((hi[j] as number) < start - RING_EPSILON) continue;
+      next.push(j);
+      // Neighbouring edges share a corner and are not compared (the last and the first are neighbours too).
+      const gap = Math.abs(i - j);
+      if (gap === 1 || gap === n - 1) continue;
+      if (
+        (crossHi[j] as number) < (crossLo[i] as number) - RING_EPSILON ||
+        (crossHi[i] as number) < (crossLo[j] as number) - RING_EPSILON
+      )
+        continue;
+      const a = corners[i] as LatLng;
+      const b = corners[(i + 1) % n] as LatLng;
+      const c = corners[j] as LatLng;
+      const d = corners[(j + 1) % n] as LatLng;
+      if (segmentsIntersect(a, b, c, d)) return true;
+    }
+    next.push(i);
+    open = next;
+  }
+  return false;
+}
+
+/**
+ * The corners of a valid boundary (without a repeated closing corner), or null: valid [lat, lng] pairs, at most
+ * RING_MAX_CORNERS, at least 3 distinct corners, no span over 180° of longitude, no two consecutive corners equal,
+ * a non-zero area, and no two edges that share no corner intersecting.
+ */
+export function validRingCorners(ring: unknown): LatLng[] | null {
+  if (!Array.isArray(ring) || ring.length > RING_MAX_CORNERS + 1) return null;
+  const corners: LatLng[] = [];
+  for (const p of ring) {
+    if (!Array.isArray(p) || p.length !== 2 || !validPoint(p[0], p[1])) return null;
+    corners.push([p[0] as number, p[1] as number]);
+  }
+  const first = corners[0];
+  const last = corners[corners.length - 1];
+  if (corners.length > 1 && first && last && first[0] === last[0] && first[1] === last[1]) corners.pop();
+  if (corners.length > RING_MAX_CORNERS) return null;
+  if (new Set(corners.map((p) => `${p[0]},${p[1]}`)).size < 3) return null;
+  let minLng = Number.POSITIVE_INFINITY;
+  let maxLng = Number.NEGATIVE_INFINITY;
+  for (const p of corners) {
+    minLng = Math.min(minLng, p[1]);
+    maxLng = Math.max(maxLng, p[1]);
+  }
+  if (maxLng - minLng > 180) return null;
+  const n = corners.length;
+  let twiceArea = 0;
+  for (let i = 0; i < n; i++) {
+    const p = corners[i] as LatLng;
+    const q = corners[(i + 1) % n] as LatLng;
+    if (p[0] === q[0] && p[1] === q[1]) return null;
+    twiceArea += p[1] * q[0] - q[1] * p[0];
+  }
+  if (!Number.isFinite(twiceArea) || twiceArea === 0) return null;
+  return ringSelfIntersects(corners) ? null : corners;
+}
+
+/** Whether the ring is a valid boundary (see validRingCorners). */
+export function validateRing(ring: unknown): boolean {
+  return validRingCorners(ring) !== null;
+}
