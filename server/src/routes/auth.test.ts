@@ -355,3 +355,48 @@ describe('sign-in limits behind a proxy', () => {
     expect((await from('198.51.100.20', 9)).statusCode).toBe(401);
   });
 });
+
+describe.each(dbKinds())('password guesses against one e-mail (%s)', (kind) => {
+  let sut: TestService;
+  beforeAll(async () => {
+    sut = await startTestService({
+      kind,
+      env: {
+        LUMOTIRA_TRUST_PROXY: '127.0.0.1',
+        LUMOTIRA_AUTH_LIMIT_PER_EMAIL: '3',
+        LUMOTIRA_PASSWORD_REGISTRATION: 'true',
+      },
+    });
+    await addAccount(sut, 'sari@contoh.id', 'active');
+  });
+  afterAll(() => sut.close());
+
+  const from = (address: string, url: string, password: string) =>
+    sut.anon({
+      method: 'POST',
+      url,
+      payload: { email: 'sari@contoh.id', password },
+      headers: { 'x-forwarded-for': address },
+    });
+
+  it("keeps the owner's right password working while the guesser waits, counting both doors together", async () => {
+    const guesser = '203.0.113.5';
+    const guesses = [
+      (await from(guesser, '/api/auth/login', 'tebakan-1')).statusCode,
+      (await from(guesser, '/api/auth/register', 'tebakan-2-panjang')).statusCode,
+      (await from(guesser, '/api/auth/login', 'tebakan-3')).statusCode,
+      (await from(guesser, '/api/auth/login', 'tebakan-4')).statusCode,
+      (await from(guesser, '/api/auth/register', 'tebakan-5-panjang')).statusCode,
+    ];
+    expect(guesses).toEqual([401, 409, 401, 429, 429]);
+    // The guesser's client stays refused, even with the right password.
+    expect((await from(guesser, '/api/auth/login', PASSWORD)).statusCode).toBe(429);
+    // The owner's phone never failed: it signs in.
+    const owner = await from('198.51.100.20', '/api/auth/login', PASSWORD);
+    expect(owner.statusCode).toBe(200);
+    // A second guesser gets one try before it waits too.
+    const other = '192.0.2.7';
+    expect((await from(other, '/api/auth/login', 'tebakan-6')).statusCode).toBe(401);
+    expect((await from(other, '/api/auth/login', PASSWORD)).statusCode).toBe(429);
+  });
+});

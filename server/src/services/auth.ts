@@ -69,6 +69,25 @@ export class AuthService {
     if (email !== null) await this.deps.limiter.take(`${kind}:email`, email, perEmail, windowMs);
   }
 
+  /**
+   * Password guesses against one e-mail, counted across sign-in and registration and by failures only. Once the
+   * window holds the limit, only a client that has not failed for this e-mail in the window may still try: the
+   * owner's right password keeps working while the guesser waits, and a guesser gets no more tries by switching
+   * between the two doors.
+   */
+  private async guardEmail(email: string, address: string): Promise<void> {
+    const { windowMs, perEmail } = this.deps.settings.authLimits;
+    const { limiter } = this.deps;
+    if ((await limiter.count('password:email', email, windowMs)) < perEmail) return;
+    if ((await limiter.count('password:email-client', `${email}\n${address}`, windowMs)) > 0) limiter.refuse(windowMs);
+  }
+
+  private async noteFailure(email: string, address: string): Promise<void> {
+    const { windowMs } = this.deps.settings.authLimits;
+    await this.deps.limiter.hit('password:email', email, windowMs);
+    await this.deps.limiter.hit('password:email-client', `${email}\n${address}`, windowMs);
+  }
+
   private async checkPassword(row: AccountRow | undefined, password: string): Promise<boolean> {
     if (row?.password_hash) return verifyPassword(row.password_hash, password);
     this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
@@ -84,9 +103,13 @@ export class AuthService {
 
   async login(input: { email: string; password: string; address: string; replacing: string | null; log?: LogSink }) {
     const email = normaliseEmail(input.email);
-    await this.limit('login', input.address, email);
+    await this.limit('login', input.address, null);
+    await this.guardEmail(email, input.address);
     const row = await this.deps.accounts.findByEmail(email);
-    if (!(await this.checkPassword(row, input.password)) || !row) throw wrongCredentials();
+    if (!(await this.checkPassword(row, input.password)) || !row) {
+      await this.noteFailure(email, input.address);
+      throw wrongCredentials();
+    }
     const refusal = statusRefusal(row.status);
     if (refusal) throw refusal;
     (input.log ?? this.deps.logger).info({ accountId: row.id }, 'signed in with password');
@@ -105,7 +128,8 @@ export class AuthService {
       throw new HttpError(403, AUTH_DETAIL.registrationClosed, 'registration_closed');
     }
     const email = normaliseEmail(input.email);
-    await this.limit('register', input.address, email);
+    await this.limit('register', input.address, null);
+    await this.guardEmail(email, input.address);
     if (!isEmail(email)) throw new HttpError(400, AUTH_DETAIL.invalidEmail, 'invalid_email');
     if (passwordChars(input.password) < MIN_PASSWORD_CHARS) {
       throw new HttpError(400, AUTH_DETAIL.passwordTooShort, 'password_too_short');
@@ -132,6 +156,8 @@ export class AuthService {
     // sign it in. Anything else is refused.
     const existing = await this.deps.accounts.findByEmail(email);
     if (!existing?.password_hash || !(await verifyPassword(existing.password_hash, input.password))) {
+      // A wrong password here is a guess like a wrong sign-in, and counts with them.
+      await this.noteFailure(email, input.address);
       throw new HttpError(409, AUTH_DETAIL.emailTaken, 'email_taken');
     }
     const refusal = statusRefusal(existing.status);

@@ -20,18 +20,37 @@ export class RateLimiter {
    * already holds `limit` attempts. The subject (an address, an e-mail) is stored only as a hash.
    */
   async take(scope: string, subject: string, limit: number, windowMs: number): Promise<void> {
+    const hits = await this.hit(scope, subject, windowMs);
+    if (hits > limit) this.refuse(windowMs);
+  }
+
+  /** Counts one event of `subject` under `scope` in the current window; answers the window's count. */
+  async hit(scope: string, subject: string, windowMs: number): Promise<number> {
     const now = this.clock.now();
     const start = Math.floor(now / windowMs) * windowMs;
-    const end = start + windowMs;
-    const bucket = `${scope}:${createHash('sha256').update(subject).digest('base64url').slice(0, 32)}`;
-    const hits = await this.repo.hit(bucket, start, end);
+    const hits = await this.repo.hit(this.bucket(scope, subject), start, start + windowMs);
     if (now >= this.nextSweepMs) {
       this.nextSweepMs = now + SWEEP_EVERY_MS;
       await this.repo.deleteExpired(now);
     }
-    if (hits > limit) {
-      const retryAfter = Math.max(1, Math.ceil((end - now) / 1000));
-      throw new HttpError(429, DETAIL.tooMany, 'rate_limited', { 'retry-after': String(retryAfter) });
-    }
+    return hits;
+  }
+
+  /** The current window's count of `subject` under `scope`, without counting. */
+  count(scope: string, subject: string, windowMs: number): Promise<number> {
+    const start = Math.floor(this.clock.now() / windowMs) * windowMs;
+    return this.repo.count(this.bucket(scope, subject), start);
+  }
+
+  /** Refuses with 429 and the Retry-After of the current window's end. */
+  refuse(windowMs: number): never {
+    const now = this.clock.now();
+    const end = (Math.floor(now / windowMs) + 1) * windowMs;
+    const retryAfter = Math.max(1, Math.ceil((end - now) / 1000));
+    throw new HttpError(429, DETAIL.tooMany, 'rate_limited', { 'retry-after': String(retryAfter) });
+  }
+
+  private bucket(scope: string, subject: string): string {
+    return `${scope}:${createHash('sha256').update(subject).digest('base64url').slice(0, 32)}`;
   }
 }

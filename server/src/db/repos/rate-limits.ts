@@ -18,6 +18,17 @@ export class RateLimitsRepo {
     return Number(row.hits);
   }
 
+  /** The window's count without counting a hit. */
+  async count(bucket: string, windowStartMs: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('bucket', '=', bucket)
+      .where('window_start_ms', '=', windowStartMs)
+      .executeTakeFirst();
+    return row ? Number(row.hits) : 0;
+  }
+
   async deleteExpired(nowMs: number): Promise<number> {
     const res = await this.db.deleteFrom('rate_limits').where('expires_ms', '<=', nowMs).executeTakeFirst();
     return Number(res.numDeletedRows);
