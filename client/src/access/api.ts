@@ -14,6 +14,8 @@ export interface ApiOptions {
   anonymous?: boolean;
   /** Account id to name instead of the signed-in one. */
   accountHeader?: string;
+  /** Name no account at all: asks the service whose login it holds, whoever is signed in here. */
+  noAccountHeader?: boolean;
   /** A 409 account_mismatch is an ordinary failure: no sign-out, no reload. */
   ignoreMismatch?: boolean;
   timeoutMs?: number;
@@ -210,6 +212,7 @@ function bare(path: string): string {
 }
 
 function accountHeaderFor(path: string, options: ApiOptions): string | null {
+  if (options.noAccountHeader) return null;
   if (options.accountHeader !== undefined && options.accountHeader !== null) return String(options.accountHeader);
   const account = config.account();
   if (!account || NO_ACCOUNT_HEADER.has(bare(path))) return null;

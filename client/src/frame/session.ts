@@ -161,7 +161,10 @@ export async function boot(): Promise<void> {
   try {
     me = await api('/api/auth/me', { anonymous: true });
   } catch (err) {
-    if ((err as { offline?: boolean })?.offline) {
+    // A service in trouble (5xx) cannot say who is signed in any more than an absent one: capture must not
+    // wait for it, so both open the last account from the marker.
+    const status = (err as { status?: number })?.status;
+    if ((err as { offline?: boolean })?.offline || (typeof status === 'number' && status >= 500)) {
       if (!native && pending) {
         showAuthGate(M.loggedOutHere);
         return;
@@ -196,11 +199,15 @@ export async function revalidateSession(): Promise<void> {
   try {
     let me: { ok?: unknown; account?: unknown } | undefined;
     try {
-      me = await api('/api/auth/me', { anonymous: true });
+      // Asked without naming the marker's account: the question is whose login the service holds, and a
+      // mismatch answer here must not take the page into that other account.
+      me = await api('/api/auth/me', { anonymous: true, noAccountHeader: true, ignoreMismatch: true });
     } catch (err) {
-      if (session.generation() === gen && (err as { status?: number })?.status === 401) {
-        forceSignOut(M.ended);
-      }
+      if (session.generation() !== gen) return;
+      const failure = err as { status?: number; accountMismatch?: boolean; code?: string };
+      if (failure?.status === 401) forceSignOut(M.ended);
+      // A host that names the account on its own (the Android plugin) gets the mismatch answer instead.
+      else if (failure?.status === 409 && failure.code === 'account_mismatch') forceSignOut(M.switchedRelogin);
       return; // any other failure keeps offline mode; the next "online" tries again
     }
     if (session.generation() !== gen) return;
