@@ -1,6 +1,6 @@
 // `LumoMedia`: the one way other code reaches private originals in either host. It routes to the plugin in the
 // Android shell and to the web store otherwise, and refuses to hand a result across an account change.
-import { detectHost, type LumoSyncPlugin } from '../access/native-bridge.js';
+import { classifyPluginFailure, detectHost, type LumoSyncPlugin } from '../access/native-bridge.js';
 import { validPoint } from '../workflow/workflow-state.js';
 import { base64ToBytes } from './offline-db.js';
 import { isQuotaFailure } from './store-errors.js';
@@ -227,7 +227,11 @@ export function createMedia(opts: MediaOptions = {}) {
         if (op === 'photoDelete') return { deleted: false, unsupported: true };
         throw mediaError(MEDIA_TEXT.oldPlugin);
       }
-      result = await fn.call(plugin, args);
+      try {
+        result = await fn.call(plugin, args);
+      } catch (err) {
+        throw classifyPluginFailure(err);
+      }
     } else if (op === 'photoPut' || op === 'photoGet' || op === 'photoDelete') {
       const s = webStore();
       const narrowed: Args = { accountId: noted.accountId, photoId: args.photoId };
