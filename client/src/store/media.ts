@@ -339,7 +339,9 @@ export function createMedia(opts: MediaOptions = {}) {
     }
   }
 
-  function exifJpeg(url: string, metadata: Args | null | undefined): string {
+  /** The writer is a lazy chunk: whoever asks first, an export or any other caller, loads it. */
+  async function exifJpeg(url: string, metadata: Args | null | undefined): Promise<string> {
+    if (!exifWriter) exifWriter = await loadExifWriter();
     return exifWith(exifWriter, url, metadata);
   }
 
@@ -365,7 +367,7 @@ export function createMedia(opts: MediaOptions = {}) {
       }
     }
     if (!image) throw mediaError(MEDIA_TEXT.noOriginal);
-    const out = exifJpeg('data:image/jpeg;base64,' + image, metadata);
+    const out = await exifJpeg('data:image/jpeg;base64,' + image, metadata);
     download('LumoTira_' + String(args.photoId) + '.jpg', out);
     return { ok: true };
   }
