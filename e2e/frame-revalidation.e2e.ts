@@ -76,6 +76,23 @@ describe('confirming the account the page opened without the service', () => {
     await context.close();
   });
 
+  it('publishes the measured server clock offset and warns once of a phone clock two hours behind', async () => {
+    const context = await phoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await page.clock.setSystemTime(Date.now() - 2 * 3600_000);
+    await page.goto('/');
+    await waitForBoot(page);
+    await signIn(page, ani);
+    const offset = await page.evaluate<number>('LumoClockOffset()');
+    expect(offset).toBeGreaterThan(3600_000);
+    expect(offset).toBeLessThan(3 * 3600_000);
+    await expect
+      .poll(() => page.locator('#toast').textContent())
+      .toBe('Jam di HP Anda berbeda dari jam server. Periksa tanggal dan jam di pengaturan HP.');
+    expect(await page.evaluate<string>('typeof onOfflineClockSkew')).toBe('function');
+    await context.close();
+  });
+
   it('a start while the service answers 5xx opens the last account offline, as without signal', async () => {
     const { context, page } = await aniSignedIn();
     await page.route('**/api/auth/me', (route) =>
