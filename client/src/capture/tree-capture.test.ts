@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureApi, resetApiForTests } from '../access/api';
 import { raiseGeneration, setAccount } from '../frame/session-state';
-import { getPlantGroups, setFarmRecords } from '../records/records-state.js';
+import { getFarmRecords, getPlantGroups, setFarmRecords } from '../records/records-state.js';
 import { startTreeCapture } from './scan-screen.js';
 
 afterEach(() => {
@@ -23,6 +23,8 @@ describe('a follow-up photo of a plant from before plants had ids', () => {
         return new Response('{}', { status: 200 });
       }) as typeof fetch,
     });
+    // As the records unit publishes it for scripts that read the list by name.
+    Object.defineProperty(globalThis, 'farmRecords', { get: getFarmRecords, configurable: true });
     setFarmRecords([{ id: 'r1', crop: 'Cabai', cropName: 'Cabai - Ciasem', timestampMs: Date.now() }]);
     const before = getPlantGroups().groups;
     await startTreeCapture('crop_legacy_r1');
