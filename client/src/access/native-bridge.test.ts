@@ -18,6 +18,7 @@ describe('route allow-list', () => {
     ['/api/analyze/job_1/cancel', true],
     ['/api/queue/pending', true],
     ['/api/health?x', true],
+    ['/api/client-config', true],
     ['/api/daily/2024-01-01', true],
     ['/api/records#frag', false],
     ['/api/records\n', false],

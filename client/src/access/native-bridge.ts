@@ -22,7 +22,7 @@ const ROUTES = [
   '/api/queue/pending',
   `/api/daily(?:/${SEG})?`,
   '/api/(?:telemetry|weather|elevation|geocode)',
-  '/api/(?:recommendations|client-errors|health)',
+  '/api/(?:recommendations|client-errors|client-config|health)',
 ];
 const ROUTE = new RegExp(`^(?:${ROUTES.join('|')})(?:\\?[^#]*)?$`);
 const PHOTO_SRC = /(\/api\/photos\/[A-Za-z0-9_-]+)(?:\?[^#]*)?$/;
