@@ -50,6 +50,11 @@ describe('confirming the account the page opened without the service', () => {
     await context.setOffline(true);
     await page.reload();
     await waitForSession(page, `ready:${aniId}`);
+    // A photo taken without signal waits to be sent: on the signal's return it must not go out under Budi.
+    await page.evaluate(
+      `LumoOfflineStore.enqueue({ accountId: ${JSON.stringify(aniId)}, clientRequestId: 'ani-offline-0001',
+        imageBase64: 'QUFBQQ==', fields: { cropHint: 'cabai', deviceId: 'app', locationSource: 'manual' } })`,
+    );
     // Meanwhile Budi signs in on this phone's shared login (the request context is not cut off).
     const login = await context.request.post('/api/auth/login', {
       data: { email: budi.email, password: budi.password },
@@ -60,10 +65,17 @@ describe('confirming the account the page opened without the service', () => {
     page.on('load', () => {
       loads += 1;
     });
+    // The identity answer is slow, so the waiting photo's upload reaches the service first and meets Budi's login.
+    await page.route('**/api/auth/me', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/analyze'));
     const asked = page.waitForRequest((r) => r.url().endsWith('/api/auth/me'));
     await context.setOffline(false);
     const request = await asked;
     expect(await request.headerValue('x-lt-account')).toBeNull();
+    expect((await uploaded).status()).toBe(409);
     await waitForSession(page, 'signed-out');
     expect(await authError(page)).toBe(
       'Akun di perangkat ini sudah berganti. Masuk lagi; foto yang belum terkirim tetap tersimpan.',
@@ -102,6 +114,13 @@ describe('confirming the account the page opened without the service', () => {
     await waitForSession(page, `ready:${aniId}`);
     expect(await gateShown(page)).toBe(false);
     expect(await page.locator('#account-chip-label').textContent()).toBe('Ani');
+    // The service recovers; with signal all along, the page asks it again by itself and leaves offline mode.
+    await page.unroute('**/api/auth/me');
+    const reloaded = await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/records', {
+      timeout: 40_000,
+    });
+    expect(reloaded.status()).toBe(200);
+    expect(await sessionState(page)).toBe(`ready:${aniId}`);
     await context.close();
   });
 });

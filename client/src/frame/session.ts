@@ -27,6 +27,8 @@ import { finishPendingLogout, forceSignOut, readPendingLogout } from './signout'
 import { showToast } from './toast';
 
 export const RELOAD_DELAY_MS = 1500;
+/** How long an account opened past a service in trouble waits before asking the service again. */
+export const REVALIDATE_RETRY_MS = 20_000;
 
 const M = {
   loggedOutHere: 'Anda sudah keluar di HP ini. Masuk lagi saat ada sinyal.',
@@ -169,7 +171,11 @@ export async function boot(): Promise<void> {
         showAuthGate(M.loggedOutHere);
         return;
       }
-      if (await openOfflineFromMarker()) return;
+      if (await openOfflineFromMarker()) {
+        // The device has signal, so no "online" event will come to confirm the account: ask again later.
+        if (!(err as { offline?: boolean })?.offline) retryRevalidationLater();
+        return;
+      }
       showAuthGate(M.noSignal);
       return;
     }
@@ -191,6 +197,16 @@ export async function boot(): Promise<void> {
   showAuthGate('');
 }
 
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function retryRevalidationLater(): void {
+  if (retryTimer !== null) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (navigator.onLine !== false) void revalidateSession();
+  }, REVALIDATE_RETRY_MS);
+}
+
 export async function revalidateSession(): Promise<void> {
   const start = session.account();
   if (!start || !session.offlineMode()) return;
@@ -208,6 +224,7 @@ export async function revalidateSession(): Promise<void> {
       if (failure?.status === 401) forceSignOut(M.ended);
       // A host that names the account on its own (the Android plugin) gets the mismatch answer instead.
       else if (failure?.status === 409 && failure.code === 'account_mismatch') forceSignOut(M.switchedRelogin);
+      else if (typeof failure?.status === 'number' && failure.status >= 500) retryRevalidationLater();
       return; // any other failure keeps offline mode; the next "online" tries again
     }
     if (session.generation() !== gen) return;
@@ -242,6 +259,14 @@ export async function revalidateSession(): Promise<void> {
 }
 
 export function handleAccountMismatch(detail?: unknown): void {
+  // Nobody signed in: a late answer to a request of an account already signed out has nothing to reload into.
+  if (!session.account()) return;
+  // An account opened from the marker is not yet confirmed: the revalidation decides, and its answer for another
+  // login is a sign-out, never a reload into that login.
+  if (session.offlineMode()) {
+    void revalidateSession();
+    return;
+  }
   if (!takeMismatch()) return;
   forceSignOut(typeof detail === 'string' && detail.trim() !== '' ? detail : M.switched, { broadcast: false });
   setTimeout(() => reloadPage(), RELOAD_DELAY_MS);
