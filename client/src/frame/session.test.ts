@@ -2,7 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApi, resetApiForTests } from '../access/api';
 import { chipLabel } from './auth-gate';
-import { checkStorageHealth } from './session';
+import {
+  checkStorageHealth,
+  handleAccountMismatch,
+  RELOAD_DELAY_MS,
+  revalidateSession,
+  setReloadForTests,
+} from './session';
+import { raiseGeneration, session, setAccount, setOfflineMode } from './session-state';
 import { finishPendingLogout } from './signout';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -150,5 +157,45 @@ describe('finishing a pending sign-out', () => {
     });
     expect(await finishPendingLogout(pending)).toBe(false);
     expect(store.meta.has('pendingLogout')).toBe(true);
+  });
+});
+
+describe('confirming an account opened from the marker', () => {
+  const switched = 'Akun di perangkat ini sudah berganti. Masuk lagi; foto yang belum terkirim tetap tersimpan.';
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="auth-gate" hidden><p id="auth-error" hidden></p></div>';
+    setAccount({ id: 'A', name: 'Ani' } as never);
+    raiseGeneration();
+    setOfflineMode(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    setAccount(null);
+    vi.useRealTimers();
+  });
+
+  it('in the Android host, whose plugin names the account itself, a mismatch answer signs out here', async () => {
+    const request = vi.fn(async () => ({ status: 409, body: { code: 'account_mismatch', detail: 'Akun lain.' } }));
+    configureApi({ bridge: () => ({ isNative: () => true, request }) });
+    const reload = vi.fn();
+    setReloadForTests(reload);
+    await revalidateSession();
+    expect(request).toHaveBeenCalledWith({ path: '/api/auth/me', method: 'GET' });
+    expect(session.account()).toBeNull();
+    expect(document.getElementById('auth-error')?.textContent).toBe(switched);
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('a mismatch answer to another request while unconfirmed asks who is signed in instead of reloading', async () => {
+    const calls = serve(() => [200, { ok: true, account: { id: 'B' } }]);
+    const reload = vi.fn();
+    setReloadForTests(reload);
+    handleAccountMismatch('Akun lain.');
+    await vi.waitFor(() => expect(session.account()).toBeNull());
+    expect(calls).toEqual(['GET /api/auth/me']);
+    expect(document.getElementById('auth-error')?.textContent).toBe(switched);
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    expect(reload).not.toHaveBeenCalled();
   });
 });
