@@ -143,7 +143,12 @@ describe('the plugin contract through the bridge', () => {
 
   it.each([
     ['a route off the list', '/api/admin/users', undefined, { message: 'Rute API tidak diizinkan.', nonNetwork: true }],
-    ['a body that is no JSON value', '/api/records', 'bigint', { message: 'json body required', nonNetwork: true }],
+    [
+      'a body that is no JSON value',
+      '/api/records',
+      'bigint',
+      { message: 'Data yang dikirim tidak lengkap atau tidak valid.', nonNetwork: true },
+    ],
   ])('refuses %s as a non-network failure', async (_c, path, body, expected) => {
     const failure = await page.evaluate(
       ([p, b]) =>
@@ -300,7 +305,10 @@ describe('the plugin contract through the bridge', () => {
       const again = (await n.list({ accountId: '12' })) as { drafts: unknown[] };
       return { locked, count: again.drafts.length };
     });
-    expect(out).toEqual({ locked: ['account not allowed: store locked', true], count: 1 });
+    expect(out).toEqual({
+      locked: ['Penyimpanan foto di HP belum terbuka untuk akun ini. Masuk lagi lalu coba lagi.', true],
+      count: 1,
+    });
   });
 });
 

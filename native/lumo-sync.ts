@@ -55,6 +55,34 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+/** Every status this outbox writes; a row with another one was left by a shell this plugin cannot read. */
+const OUTBOX_STATUSES = new Set([
+  'pending',
+  'uploading',
+  'submitted',
+  'failed',
+  'rejected',
+  'cancelled',
+  'conflict',
+  'editing',
+  'blocked',
+]);
+
+/**
+ * A row this outbox can send and show: its request id, a status it knows and capture fields it can read. Rows
+ * of an older or damaged store fail here, not in the sender.
+ */
+function readableRow(d: { clientRequestId?: unknown; status?: unknown; fields?: unknown }): boolean {
+  const fieldsOk = d.fields === undefined || (!!d.fields && typeof d.fields === 'object' && !Array.isArray(d.fields));
+  return (
+    typeof d.clientRequestId === 'string' &&
+    d.clientRequestId !== '' &&
+    typeof d.status === 'string' &&
+    OUTBOX_STATUSES.has(d.status) &&
+    fieldsOk
+  );
+}
+
 function versionOk(version: unknown): boolean {
   if (typeof version !== 'string') return false;
   const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
@@ -71,6 +99,27 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
   let timer: ReturnType<typeof setInterval> | null = null;
   const gallery: Array<{ accountId: string; photoId: string; dataUrl: string }> = [];
   const quarantine = new Map<string, { keys: Set<string>; acked: number }>();
+
+  /** The account's set-aside rows, kept in the plugin's own meta area so an acknowledged count stays seen. */
+  async function setAsideOf(accountId: string): Promise<{ keys: Set<string>; acked: number }> {
+    let known = quarantine.get(accountId);
+    if (known) return known;
+    const kept = (await store.getMeta(`quarantine:${accountId}`).catch(() => null)) as {
+      keys?: unknown;
+      acked?: unknown;
+    } | null;
+    known = {
+      keys: new Set(Array.isArray(kept?.keys) ? kept.keys.map(String) : []),
+      acked: typeof kept?.acked === 'number' ? kept.acked : 0,
+    };
+    quarantine.set(accountId, known);
+    return known;
+  }
+  function keepSetAside(accountId: string, setAside: { keys: Set<string>; acked: number }): Promise<unknown> {
+    return store
+      .setMeta(`quarantine:${accountId}`, { keys: [...setAside.keys], acked: setAside.acked })
+      .catch(() => undefined);
+  }
 
   function owner(args: Args | undefined): string {
     const id = args?.accountId === undefined || args?.accountId === null ? '' : String(args.accountId);
@@ -230,6 +279,7 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
     if (!accountId) return;
     const drafts = await store.pendingForSync(accountId);
     const due = drafts
+      .filter(readableRow) // a set-aside row is never sent
       .filter((d) => !(typeof d.nextAttemptAtMs === 'number' && d.nextAttemptAtMs > now()))
       .sort((a, b) => (a.createdMs ?? 0) - (b.createdMs ?? 0));
     if (due.length === 0) return;
@@ -345,11 +395,12 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
     async list(args: Args) {
       const accountId = owner(args);
       const { drafts } = await store.list({ accountId });
-      const readable = drafts.filter((d) => typeof d.clientRequestId === 'string' && typeof d.status === 'string');
+      const readable = drafts.filter(readableRow);
       // Rows this outbox cannot read are set aside once and counted until the farmer has seen the count.
-      const setAside = quarantine.get(accountId) ?? { keys: new Set<string>(), acked: 0 };
+      const setAside = await setAsideOf(accountId);
+      const before = setAside.keys.size;
       for (const d of drafts) if (!readable.includes(d)) setAside.keys.add(String(d.key));
-      quarantine.set(accountId, setAside);
+      if (setAside.keys.size !== before) await keepSetAside(accountId, setAside);
       return {
         drafts: readable,
         quarantined: Math.max(0, setAside.keys.size - setAside.acked),
@@ -380,8 +431,9 @@ export function createLumoSync(config: LumoSyncConfig = {}) {
     },
     async quarantineAck(args: Args) {
       const accountId = owner(args);
-      const setAside = quarantine.get(accountId);
-      if (setAside) setAside.acked = setAside.keys.size;
+      const setAside = await setAsideOf(accountId);
+      setAside.acked = setAside.keys.size;
+      await keepSetAside(accountId, setAside);
       return { ok: true };
     },
     async photoPut(args: Args) {

@@ -4,7 +4,7 @@ import '../styles/app.css';
 import '../styles/history.css';
 import '../styles/scan.css';
 import '../styles/sync.css';
-import { api, onOfflineClockSkew, userMessage } from './access/api';
+import { api, LumoClockOffset, onOfflineClockSkew, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
 import { capture } from './capture/capture-state.js';
 import { installCapture } from './capture/install.js';
@@ -89,6 +89,8 @@ const installs: Array<() => void> = [
       resolveConfirm,
       showToast,
       resetAccountUiState,
+      LumoClockOffset,
+      onOfflineClockSkew,
     }),
   installSignOut,
   installSession,

@@ -177,6 +177,7 @@ describe('api requests', () => {
     ['/api/auth/me', {}, '7'],
     ['/api/auth/logout', {}, '7'],
     ['/api/auth/logout', { accountHeader: '12' }, '12'],
+    ['/api/auth/me', { noAccountHeader: true }, undefined],
   ])('account header for %s %j is %s', async (path, opts, header) => {
     const service = fakeService(() => answer(200, { account: { id: '7' } }));
     use(service);

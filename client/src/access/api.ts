@@ -2,6 +2,8 @@
 // message plus flags; callers test the flags, never the wording. What this layer needs from the frame (the
 // signed-in account, the sign-out, the mismatch reaction, the toast) is handed to it at start-up.
 import { readCookieValue } from './cookies.js';
+import { ENGLISH, INDONESIAN } from './language.js';
+import { PLUGIN_REFUSAL, pluginFailureText } from './native-bridge.js';
 
 export const API_TIMEOUT_MS = 20_000;
 export const CLOCK_WARN_MS = 600_000;
@@ -14,6 +16,8 @@ export interface ApiOptions {
   anonymous?: boolean;
   /** Account id to name instead of the signed-in one. */
   accountHeader?: string;
+  /** Name no account at all: asks the service whose login it holds, whoever is signed in here. */
+  noAccountHeader?: boolean;
   /** A 409 account_mismatch is an ordinary failure: no sign-out, no reload. */
   ignoreMismatch?: boolean;
   timeoutMs?: number;
@@ -130,10 +134,6 @@ export function httpMessage(status: number, detail?: unknown): string {
   return `Permintaan gagal (kode ${status}).`;
 }
 
-const ENGLISH =
-  /\b(the|failed|error|cannot|unable|undefined|null|invalid|unexpected|network|request|response|timeout|denied|not\s+found|permission)\b/i;
-const INDONESIAN =
-  /\b(tidak|gagal|foto|akun|server|sinyal|coba|tanaman|draf|perlu|silakan|petak|lokasi|kamera|masuk|keluar|simpan|hapus)\b/i;
 const NETWORK_TEXT = /failed to fetch|networkerror|load failed|network request failed/i;
 
 function errorName(error: unknown): string {
@@ -167,6 +167,8 @@ export function userMessage(error: unknown, fallback?: string): string {
   if (NETWORK_TEXT.test(text)) return MSG.unreachable;
   // An empty text tells the farmer nothing; show the general one instead.
   if (text.trim() === '') return general;
+  // The Android plugin's refusals name no English marker word, yet are English all the same.
+  if (PLUGIN_REFUSAL.test(text) && !INDONESIAN.test(text)) return pluginFailureText(text) || general;
   if (ENGLISH.test(text) && !INDONESIAN.test(text)) return general;
   return text;
 }
@@ -210,6 +212,7 @@ function bare(path: string): string {
 }
 
 function accountHeaderFor(path: string, options: ApiOptions): string | null {
+  if (options.noAccountHeader) return null;
   if (options.accountHeader !== undefined && options.accountHeader !== null) return String(options.accountHeader);
   const account = config.account();
   if (!account || NO_ACCOUNT_HEADER.has(bare(path))) return null;

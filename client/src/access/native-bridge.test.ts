@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { userMessage } from './api.js';
 import { classifyPluginFailure, createNativeBridge, routeAllowed } from './native-bridge.js';
 
 describe('route allow-list', () => {
@@ -17,6 +18,7 @@ describe('route allow-list', () => {
     ['/api/analyze/job_1/cancel', true],
     ['/api/queue/pending', true],
     ['/api/health?x', true],
+    ['/api/client-config', true],
     ['/api/daily/2024-01-01', true],
     ['/api/records#frag', false],
     ['/api/records\n', false],
@@ -39,9 +41,35 @@ describe('plugin failure classification', () => {
     ['request timed out', false],
     ['network error: Failed to fetch', false],
   ])('%j is a refusal: %s', (message, refused) => {
-    const out = classifyPluginFailure(new Error(message)) as { nonNetwork?: boolean; message: string };
+    const out = classifyPluginFailure(new Error(message)) as {
+      nonNetwork?: boolean;
+      message: string;
+      platformText?: string;
+    };
     expect(Boolean(out.nonNetwork)).toBe(refused);
-    expect(out.message).toBe(message);
+    // The plugin's English is kept for diagnosis, never as the text a screen would show.
+    expect(out.platformText).toBe(message);
+    expect(out.message).not.toBe(message);
+  });
+
+  const google = 'Masuk dengan Google gagal. Coba lagi.';
+  const locked = 'Penyimpanan foto di HP belum terbuka untuk akun ini. Masuk lagi lalu coba lagi.';
+  const invalid = 'Data yang dikirim tidak lengkap atau tidak valid.';
+  const unreadable = 'Foto ini tidak bisa dibuka lagi di HP ini.';
+  it('a plugin failure the table does not know leaves the caller its own fallback', () => {
+    expect(userMessage(classifyPluginFailure(new Error('google sign-in unavailable')), google)).toBe(google);
+  });
+
+  it.each([
+    ['account not allowed: store locked', locked, locked],
+    ['path not allowed', 'Rute API tidak diizinkan.', 'Rute API tidak diizinkan.'],
+    ['json body required', invalid, invalid],
+    ['photo unreadable: key missing', unreadable, unreadable],
+    ['photo unreadable: failed safely', unreadable, unreadable],
+    ['invalid accountId', invalid, google],
+  ])('%j reads %j through the bridge and %j handed to userMessage as it is', (english, bridged, direct) => {
+    expect(userMessage(classifyPluginFailure(Object.assign(new Error(english), { code: 'x' })), google)).toBe(bridged);
+    expect(userMessage(new Error(english), google)).toBe(direct);
   });
 });
 

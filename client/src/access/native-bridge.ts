@@ -1,6 +1,7 @@
 // `LumoNative`: the one narrow surface behind which the two hosts differ. In the Android shell it forwards HTTP,
 // draft operations and photo look-ups to the plugin `LumoSync` (guarding routes and methods, sorting its failures);
 // in the browser its draft operations go to the on-device store.
+import { INDONESIAN } from './language.js';
 
 export const BRIDGE_TEXT = {
   routeRefused: 'Rute API tidak diizinkan.',
@@ -21,7 +22,7 @@ const ROUTES = [
   '/api/queue/pending',
   `/api/daily(?:/${SEG})?`,
   '/api/(?:telemetry|weather|elevation|geocode)',
-  '/api/(?:recommendations|client-errors|health)',
+  '/api/(?:recommendations|client-errors|client-config|health)',
 ];
 const ROUTE = new RegExp(`^(?:${ROUTES.join('|')})(?:\\?[^#]*)?$`);
 const PHOTO_SRC = /(\/api\/photos\/[A-Za-z0-9_-]+)(?:\?[^#]*)?$/;
@@ -44,13 +45,49 @@ function failure(message: string, flags: { nonNetwork?: boolean; nativeBridge?: 
   return err;
 }
 
-/** The plugin speaks short English; refusals of the request itself must never read as "offline". */
+/**
+ * The farmer's words for the plugin's short English failures, first match wins. The plugin's text itself is
+ * never shown; one this table does not know gets no text, so the caller's own fallback applies.
+ */
+const PLUGIN_TEXTS: ReadonlyArray<readonly [RegExp, string]> = [
+  [
+    /store locked|account not allowed/i,
+    'Penyimpanan foto di HP belum terbuka untuk akun ini. Masuk lagi lalu coba lagi.',
+  ],
+  [/path not allowed|route not allowed/i, BRIDGE_TEXT.routeRefused],
+  [/method not allowed/i, BRIDGE_TEXT.methodRefused],
+  [/unreadable|key missing|failed safely/i, 'Foto ini tidak bisa dibuka lagi di HP ini.'],
+  [/json body required|invalid /i, 'Data yang dikirim tidak lengkap atau tidak valid.'],
+  [/not allowed/i, 'Permintaan ini tidak diizinkan di aplikasi.'],
+  [/timed out|timeout/i, 'Koneksi terlalu lambat. Coba lagi.'],
+  [/network/i, 'Tidak dapat menghubungi server. Periksa koneksi Anda.'],
+];
+
+/** Shapes of the plugin's own refusals, which carry none of the usual English marker words. */
+export const PLUGIN_REFUSAL = /not allowed|json body required|unreadable|key missing|store locked|failed safely/i;
+
+export function pluginFailureText(message: string): string {
+  for (const [shape, text] of PLUGIN_TEXTS) if (shape.test(message)) return text;
+  return '';
+}
+
+/** The text a plugin failure carries on: its own when already Indonesian (the store's), else the farmer's words. */
+function farmerText(message: string): string {
+  return INDONESIAN.test(message) && !PLUGIN_REFUSAL.test(message) ? message : pluginFailureText(message);
+}
+
+/**
+ * The plugin speaks short English; refusals of the request itself must never read as "offline", and its words
+ * never reach the screen. The English stays on the failure as `platformText` for diagnosis.
+ */
 export function classifyPluginFailure(err: unknown): unknown {
   const message =
     typeof err === 'string' ? err : err && typeof err === 'object' ? String((err as Error).message ?? '') : '';
   const refused = /not allowed|json body required|invalid /i.test(message) && !/failed safely/i.test(message);
-  if (!refused) return err;
-  const out = failure(message, { nonNetwork: true }, err);
+  const out = failure(farmerText(message), refused ? { nonNetwork: true } : {}, err) as BridgeFailure & {
+    platformText?: string;
+  };
+  out.platformText = message;
   const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
   if (code !== undefined) out.code = code;
   return out;

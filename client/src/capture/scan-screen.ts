@@ -9,6 +9,7 @@ import { callPeer, peer, publish } from '../frame/globals';
 import { currentMenu, navigateToMenu } from '../frame/nav';
 import { session, stillCurrent } from '../frame/session-state';
 import { showToast } from '../frame/toast';
+import { getFarmRecords, replaceRecord } from '../records/records-state.js';
 import { byId, nextFrame, setHidden } from '../ui/dom';
 import { drawIcons } from '../ui/icons';
 import { bumpScanSession, capture, clearPhoto, photoOnScreen } from './capture-state.js';
@@ -610,17 +611,14 @@ interface RecordLike {
   crop?: string | null;
 }
 
-function records(): RecordLike[] {
-  const list = (globalThis as unknown as { farmRecords?: unknown }).farmRecords;
-  return Array.isArray(list) ? (list as RecordLike[]) : [];
-}
-
 export async function startTreeCapture(cropId: string): Promise<void> {
   const account = session.account();
   if (!account) return;
   const accountId = account.id;
   const generation = session.generation();
-  const rec = records().find((r) => r.cropId === cropId || (!r.cropId && `crop_legacy_${r.id}` === cropId));
+  const rec = (getFarmRecords() as readonly RecordLike[]).find(
+    (r) => r.cropId === cropId || (!r.cropId && `crop_legacy_${r.id}` === cropId),
+  );
   if (!rec) {
     showToast('Tanaman tidak ditemukan. Muat ulang riwayat terlebih dahulu.');
     return;
@@ -642,7 +640,8 @@ export async function startTreeCapture(cropId: string): Promise<void> {
       return;
     }
     if (!stillCurrent(accountId, generation)) return;
-    rec.cropId = cropId;
+    // Through the list's owner, so the plant groups built from the list are built again.
+    replaceRecord({ ...rec, cropId });
   }
   resetToLiveCamera();
   capture.selectedCaptureTree = { cropId, cropName: rec.cropName || rec.crop || '', owner: accountId, generation };

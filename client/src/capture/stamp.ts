@@ -1,5 +1,6 @@
 // Bakes the geotag stamp into a new JPEG copy of a photo. Never fails: every problem ends in null and the caller
 // keeps the unstamped photo.
+import { canonicalCropName } from '../records/records.js';
 import {
   layoutStamp,
   type MeasureText,
@@ -15,12 +16,8 @@ const LOGO_TIMEOUT_MS = 3000;
 
 type Surface = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-let canonicalCrop: (name: string) => string = (n) => n;
-
-/** The records layer hands over its species-name rule at start-up. */
-export function configureStamp(opts: { canonicalCropName?: (name: string) => string }): void {
-  if (opts.canonicalCropName) canonicalCrop = opts.canonicalCropName;
-}
+/** One species, one name on the photo, by the same rule the records use. */
+const canonicalCrop = (name: string): string => String(canonicalCropName(name));
 
 /**
  * One load shared by every caller. A load that fails or has not finished within `limitMs` gives null and is

@@ -1,5 +1,7 @@
 // The few operator settings the page needs (the operator's contact, the Google script address, the share address), read once
 // from the service's public client configuration. Offline or on failure the defaults hold.
+import { api } from '../access/api';
+
 export interface ClientConfig {
   operatorContact: string | null;
   googleScriptUrl: string | null;
@@ -11,9 +13,9 @@ let loaded: Promise<ClientConfig> | null = null;
 
 export function clientConfig(): Promise<ClientConfig> {
   if (loaded) return loaded;
-  loaded = fetch('/api/client-config', { credentials: 'same-origin' })
-    .then((res) => (res.ok ? res.json() : null))
-    .then((body: Partial<ClientConfig> | null) => ({
+  // Through the API client, so the Android host's plugin carries it to the service like every other request.
+  loaded = api<Partial<ClientConfig> | null>('/api/client-config', { anonymous: true })
+    .then((body) => ({
       operatorContact: typeof body?.operatorContact === 'string' ? body.operatorContact : null,
       googleScriptUrl: typeof body?.googleScriptUrl === 'string' ? body.googleScriptUrl : null,
       shareUrl: typeof body?.shareUrl === 'string' ? body.shareUrl : null,

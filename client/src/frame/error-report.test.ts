@@ -1,5 +1,12 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createReporter, type ErrorReport, firstScriptFrame, rejectionReport } from './error-report';
+import {
+  createReporter,
+  type ErrorReport,
+  firstScriptFrame,
+  installErrorReport,
+  rejectionReport,
+} from './error-report';
 
 let sent: ErrorReport[];
 let state: { signedIn: boolean; online: boolean };
@@ -87,5 +94,31 @@ describe('unhandled rejections', () => {
       'Error: bad state\n    at run (http://127.0.0.1/assets/index-AB12.js?v=3:812:19)\n    at x (other.js:1:1)';
     expect(rejectionReport(err)).toEqual({ message: 'bad state', source: 'index-AB12.js', line: 812 });
     expect(firstScriptFrame('no frames here')).toEqual({ source: '', line: null });
+  });
+});
+
+describe('page errors from browser extensions', () => {
+  it('are dropped by their full address; the app own errors go out under their file name', async () => {
+    installErrorReport({
+      send: async (r) => {
+        sent.push(r);
+      },
+      signedIn: () => true,
+      online: () => true,
+      view: () => 'home',
+      native: () => false,
+      release: () => '',
+    });
+    for (const filename of ['chrome-extension://abcdef/content.js', 'http://127.0.0.1/assets/index-AB12.js?v=2']) {
+      window.dispatchEvent(new ErrorEvent('error', { message: `fault in ${filename}`, filename, lineno: 7 }));
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent.map((r) => [r.source, r.line])).toEqual([['index-AB12.js', 7]]);
+  });
+
+  it('an unhandled failure whose first script frame lies in an extension is not reported', () => {
+    const err = new Error('bad state');
+    err.stack = 'Error: bad state\n    at x (moz-extension://1234-abcd/inject.js:3:9)\n    at y (index.js:1:1)';
+    expect(rejectionReport(err)).toBeNull();
   });
 });

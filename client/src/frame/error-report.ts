@@ -56,8 +56,10 @@ export function createReporter(deps: ReporterDeps) {
   function report(kind: string, message: unknown, source?: unknown, line?: unknown): void {
     const text = String(message ?? '').slice(0, 400);
     if (!text || budget <= 0) return;
-    const src = typeof source === 'string' ? source : '';
-    if (/^script error\.?$/i.test(text.trim()) || src.includes('-extension://')) return;
+    // The address is tested whole: once cut to a file name, an extension's script looks like one of ours.
+    const address = typeof source === 'string' ? source : '';
+    if (/^script error\.?$/i.test(text.trim()) || address.includes('-extension://')) return;
+    const src = fileName(address);
     const lineNo = typeof line === 'number' && Number.isInteger(line) ? line : null;
     const key = [kind, text, src, lineNo ?? ''].join('|');
     if (taken.has(key)) return;
@@ -82,10 +84,17 @@ const EXPLAINED = /failed to fetch|networkerror|load failed|abort|reanalysis_sta
 
 /** The first stack frame that names a script file: its bare file name and line. */
 export function firstScriptFrame(stack: unknown): { source: string; line: number | null } {
-  if (typeof stack !== 'string') return { source: '', line: null };
-  const m = /([A-Za-z0-9._-]+\.(?:m?js|ts))(?:\?[^:\s)]*)?:(\d+)/.exec(stack);
-  if (!m) return { source: '', line: null };
-  return { source: m[1] as string, line: Number(m[2]) };
+  const m = scriptFrame(stack);
+  return m ? { source: m.file, line: m.line } : { source: '', line: null };
+}
+
+function scriptFrame(stack: unknown): { address: string; file: string; line: number } | null {
+  if (typeof stack !== 'string') return null;
+  const m = /((?:[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s()]*\/)?)([A-Za-z0-9._-]+\.(?:m?js|ts))(?:\?[^:\s)]*)?:(\d+)/.exec(
+    stack,
+  );
+  if (!m) return null;
+  return { address: `${m[1]}${m[2]}`, file: m[2] as string, line: Number(m[3]) };
 }
 
 /** What an unhandled rejection reports, or null when the app already explained it to the farmer. */
@@ -99,7 +108,9 @@ export function rejectionReport(reason: unknown): { message: string; source: str
     if (f.offline || f.timedOut || f.stale || f.accountMismatch) return null;
   }
   if (EXPLAINED.test(message)) return null;
-  return { message, ...firstScriptFrame(r && typeof r === 'object' ? r.stack : undefined) };
+  const frame = scriptFrame(r && typeof r === 'object' ? r.stack : undefined);
+  if (frame?.address.includes('-extension://')) return null;
+  return { message, source: frame?.file ?? '', line: frame?.line ?? null };
 }
 
 function fileName(url: unknown): string {
@@ -122,7 +133,7 @@ export function installErrorReport(deps: ReporterDeps): void {
     // The error's own message, not the platform's "Uncaught …" wrapping of it.
     const own = event.error instanceof Error && event.error.message ? event.error.message : event.message;
     if (!own) return;
-    reporter?.report('error', own, fileName(event.filename), event.lineno);
+    reporter?.report('error', own, event.filename, event.lineno);
   });
   window.addEventListener('unhandledrejection', (event) => {
     const found = rejectionReport(event.reason);

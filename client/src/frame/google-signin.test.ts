@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApi, resetApiForTests } from '../access/api';
-import { installGoogleSignIn, safeScriptUrl, submit } from './google-signin';
+import { installGoogleSignIn, nativeGoogleSignIn, onGate, safeScriptUrl, submit } from './google-signin';
 
 const afterSignIn = vi.fn(async () => {});
 let sent: Array<{ path: string; body: unknown }>;
@@ -72,5 +72,38 @@ describe('the Google script address', () => {
     [42, null],
   ])('%j is used as %j', (url, expected) => {
     expect(safeScriptUrl(url)).toBe(expected);
+  });
+});
+
+describe('Google sign-in in the Android host', () => {
+  function androidWith(googleSignIn: () => Promise<{ idToken?: string }>) {
+    (globalThis as Record<string, unknown>).Capacitor = { Plugins: { LumoSync: { googleSignIn } } };
+    configureApi({
+      bridge: () => null,
+      fetch: (async (input: RequestInfo | URL) => {
+        const path = String(input);
+        sent.push({ path, body: undefined });
+        const body = path.endsWith('/config') ? { enabled: true, clientId: 'c-1' } : { nonce: 'n-9' };
+        return new Response(JSON.stringify(body), { status: 200 });
+      }) as typeof fetch,
+    });
+    installGoogleSignIn({ afterSignIn, signedIn: () => false, scriptUrl: async () => null, nativeHost: () => true });
+  }
+
+  it.each([
+    ['no token', async () => ({}), 'Masuk dengan Google gagal. Coba lagi.'],
+    [
+      'an unknown English failure',
+      async () => Promise.reject(new Error('google sign-in unavailable')),
+      'Masuk dengan Google gagal. Coba lagi.',
+    ],
+  ])('%s ends the checking notice with the general failure text', async (_name, answer, text) => {
+    androidWith(answer);
+    await onGate(true);
+    await nativeGoogleSignIn();
+    expect(notice()).toEqual({ text, kind: 'error', hidden: false });
+    expect(sent.some((s) => s.path === '/api/auth/google')).toBe(false);
+    await onGate(false);
+    delete (globalThis as Record<string, unknown>).Capacitor;
   });
 });

@@ -1,6 +1,7 @@
 // Google sign-in in both hosts: the Google Identity Services button in the web host (its script is loaded
 // only while the sign-in screen is open) and the Android credential picker through the plugin.
-import { api, userMessage } from '../access/api';
+import { ApiError, api, userMessage } from '../access/api';
+import { classifyPluginFailure } from '../access/native-bridge';
 import { byId } from '../ui/dom';
 import { publish } from './globals';
 import { peers } from './peers';
@@ -240,11 +241,16 @@ export async function nativeGoogleSignIn(): Promise<void> {
     if (code === 'google_cancelled') setNotice('info', '');
     else if (code === 'google_no_credential') setNotice('error', T.noAccount);
     else if (code === 'google_unavailable') setNotice('error', T.unavailable);
-    else setNotice('error', userMessage(err, T.failed));
+    else setNotice('error', userMessage(err instanceof ApiError ? err : classifyPluginFailure(err), T.failed));
     return;
   }
   busy = false;
   setNativeBusy(false);
+  if (typeof idToken !== 'string' || idToken === '') {
+    // Nothing to send: the picker closed without a credential; the checking notice must not stay.
+    setNotice('error', T.failed);
+    return;
+  }
   await submit(idToken, n);
 }
 

@@ -2,7 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApi, resetApiForTests } from '../access/api';
 import { chipLabel } from './auth-gate';
-import { checkStorageHealth, REVALIDATE_RETRY_MS, revalidateSession } from './session';
+import {
+  checkStorageHealth,
+  handleAccountMismatch,
+  RELOAD_DELAY_MS,
+  REVALIDATE_RETRY_MS,
+  revalidateSession,
+  setReloadForTests,
+} from './session';
 import { raiseGeneration, session, setAccount, setOfflineMode } from './session-state';
 import { finishPendingLogout } from './signout';
 
@@ -154,7 +161,7 @@ describe('finishing a pending sign-out', () => {
   });
 });
 
-describe('confirming an account opened from the marker', () => {
+describe('confirming an account opened from the marker, without an answer', () => {
   afterEach(() => {
     vi.useRealTimers();
     setAccount(null);
@@ -186,5 +193,45 @@ describe('confirming an account opened from the marker', () => {
     await vi.advanceTimersByTimeAsync(REVALIDATE_RETRY_MS[0]);
     expect(calls).toEqual(Array(asked).fill('/api/auth/me'));
     expect(session.offlineMode()).toBe(offlineAfter);
+  });
+});
+
+describe('confirming an account opened from the marker, with another account signed in', () => {
+  const switched = 'Akun di perangkat ini sudah berganti. Masuk lagi; foto yang belum terkirim tetap tersimpan.';
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="auth-gate" hidden><p id="auth-error" hidden></p></div>';
+    setAccount({ id: 'A', name: 'Ani' } as never);
+    raiseGeneration();
+    setOfflineMode(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    setAccount(null);
+    vi.useRealTimers();
+  });
+
+  it('in the Android host, whose plugin names the account itself, a mismatch answer signs out here', async () => {
+    const request = vi.fn(async () => ({ status: 409, body: { code: 'account_mismatch', detail: 'Akun lain.' } }));
+    configureApi({ bridge: () => ({ isNative: () => true, request }) });
+    const reload = vi.fn();
+    setReloadForTests(reload);
+    await revalidateSession();
+    expect(request).toHaveBeenCalledWith({ path: '/api/auth/me', method: 'GET' });
+    expect(session.account()).toBeNull();
+    expect(document.getElementById('auth-error')?.textContent).toBe(switched);
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('a mismatch answer to another request while unconfirmed asks who is signed in instead of reloading', async () => {
+    const calls = serve(() => [200, { ok: true, account: { id: 'B' } }]);
+    const reload = vi.fn();
+    setReloadForTests(reload);
+    handleAccountMismatch('Akun lain.');
+    await vi.waitFor(() => expect(session.account()).toBeNull());
+    expect(calls).toEqual(['GET /api/auth/me']);
+    expect(document.getElementById('auth-error')?.textContent).toBe(switched);
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    expect(reload).not.toHaveBeenCalled();
   });
 });

@@ -166,12 +166,19 @@ export async function boot(): Promise<void> {
   try {
     me = await api('/api/auth/me', { anonymous: true });
   } catch (err) {
-    if ((err as { offline?: boolean })?.offline) {
+    // A service in trouble (5xx) cannot say who is signed in any more than an absent one: capture must not
+    // wait for it, so both open the last account from the marker.
+    const status = (err as { status?: number })?.status;
+    if ((err as { offline?: boolean })?.offline || (typeof status === 'number' && status >= 500)) {
       if (!native && pending) {
         showAuthGate(M.loggedOutHere);
         return;
       }
-      if (await openOfflineFromMarker()) return;
+      if (await openOfflineFromMarker()) {
+        // The device has signal, so no "online" event will come to confirm the account: ask again later.
+        if (!(err as { offline?: boolean })?.offline) retryRevalidationLater(session.generation());
+        return;
+      }
       showAuthGate(M.noSignal);
       return;
     }
@@ -225,10 +232,15 @@ export async function revalidateSession(): Promise<void> {
   try {
     let me: { ok?: unknown; account?: unknown } | undefined;
     try {
-      me = await api('/api/auth/me', { anonymous: true });
+      // Asked without naming the marker's account: the question is whose login the service holds, and a
+      // mismatch answer here must not take the page into that other account.
+      me = await api('/api/auth/me', { anonymous: true, noAccountHeader: true, ignoreMismatch: true });
     } catch (err) {
       if (session.generation() !== gen) return;
-      if ((err as { status?: number })?.status === 401) forceSignOut(M.ended);
+      const failure = err as { status?: number; accountMismatch?: boolean; code?: string };
+      if (failure?.status === 401) forceSignOut(M.ended);
+      // A host that names the account on its own (the Android plugin) gets the mismatch answer instead.
+      else if (failure?.status === 409 && failure.code === 'account_mismatch') forceSignOut(M.switchedRelogin);
       else retryRevalidationLater(gen); // any other failure keeps offline mode until an answer comes
       return;
     }
@@ -271,6 +283,14 @@ export async function revalidateSession(): Promise<void> {
 }
 
 export function handleAccountMismatch(detail?: unknown): void {
+  // Nobody signed in: a late answer to a request of an account already signed out has nothing to reload into.
+  if (!session.account()) return;
+  // An account opened from the marker is not yet confirmed: the revalidation decides, and its answer for another
+  // login is a sign-out, never a reload into that login.
+  if (session.offlineMode()) {
+    void revalidateSession();
+    return;
+  }
   if (!takeMismatch()) return;
   forceSignOut(typeof detail === 'string' && detail.trim() !== '' ? detail : M.switched, { broadcast: false });
   setTimeout(() => reloadPage(), RELOAD_DELAY_MS);

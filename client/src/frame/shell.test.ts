@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createShell, type ShellDeps } from './shell';
+import { createShell, type ShellDeps, type ShellWithEvents } from './shell';
 
 interface Timer {
   fn: () => void;
@@ -106,6 +106,38 @@ describe('poller', () => {
     expect(t.timers.map((x) => x.ms)).toEqual([20_000]);
     t.sut.setDraftState({ counts: { processing: 1 } });
     expect(t.timers).toHaveLength(1);
+  });
+
+  it('keeps one timer when the page becomes visible with a tick armed, and never runs two ticks at once', async () => {
+    let answer: () => void = () => undefined;
+    let running = 0;
+    let most = 0;
+    t = setup({
+      refreshWorkflow: () => {
+        running += 1;
+        most = Math.max(most, running);
+        return new Promise<void>((resolve) => {
+          answer = () => {
+            running -= 1;
+            resolve();
+          };
+        });
+      },
+    });
+    t.drafts.push({ status: 'pending' });
+    t.sut.onSignedIn();
+    expect(t.timers).toHaveLength(1);
+    (t.sut as ShellWithEvents)._onVisible();
+    expect(t.timers).toHaveLength(0);
+    // New work arrives while the tick waits; a kick arms the one timer, whose tick finds the first still running.
+    t.sut.setDraftState({ counts: { unsent: 1 } });
+    t.sut.kick();
+    expect(t.timers).toHaveLength(1);
+    await t.fire();
+    expect(most).toBe(1);
+    answer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.timers.map((x) => x.ms)).toEqual([20_000]);
   });
 
   it('stops at sign-out', async () => {

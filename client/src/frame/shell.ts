@@ -79,6 +79,7 @@ export function createShell(deps: ShellDeps): Shell {
   let unseenStorageKey: string | null = null;
   let polling = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let ticking = false;
   let chipSig = '';
   let lastChip: ChipModel | null = null;
 
@@ -189,15 +190,25 @@ export function createShell(deps: ShellDeps): Shell {
     timer = deps.setTimeout(() => void tick(), ms);
   }
 
+  /**
+   * A tick may come from the timer or straight from a page event; either way the armed timer is cancelled
+   * first, so at most one exists, and a tick that finds another still waiting for its answer leaves the
+   * re-arming to that one.
+   */
   async function tick() {
+    if (timer !== null) deps.clearTimeout(timer);
     timer = null;
+    if (ticking) return;
     if (!polling || !deps.account()) return;
     if (deps.isHidden() || !deps.isOnline()) return;
     if (!pending()) return;
+    ticking = true;
     try {
       await deps.refreshWorkflow();
     } catch {
       // The next tick tries again.
+    } finally {
+      ticking = false;
     }
     if (polling && timer === null && pending()) schedule(pollDelayMs(deps.scanSent()));
   }
@@ -213,7 +224,7 @@ export function createShell(deps: ShellDeps): Shell {
     setDraftState(patch) {
       draft = mergeDraftState(draft, patch);
       shell.refresh();
-      if (polling && timer === null && !deps.isHidden() && deps.isOnline() && pending()) {
+      if (polling && timer === null && !ticking && !deps.isHidden() && deps.isOnline() && pending()) {
         schedule(pollDelayMs(deps.scanSent()));
       }
     },

@@ -8,7 +8,8 @@ export interface Farm {
   id: string;
   name?: string;
   crop?: string;
-  area?: number;
+  /** Square metres, as the service stores the plot. */
+  areaM2?: number;
   [k: string]: unknown;
 }
 
@@ -32,7 +33,7 @@ export function farmById(id: unknown): Farm | undefined {
 /** What of the plots the history shows: ids, names and areas, and whether the plot summary is installed. */
 export function farmsSig(): string {
   return `${availabilityKey(['LumoPlotSummary.open'])}\u0002${farms()
-    .map((f) => `${f.id}\u0001${text(f.name)}\u0001${text(f.area)}`)
+    .map((f) => `${f.id}\u0001${text(f.name)}\u0001${text(f.areaM2)}`)
     .join('\u0002')}`;
 }
 
@@ -76,7 +77,7 @@ export function farmLogTemplate(list: Farm[], records: readonly FarmRecord[]): T
     let subtitle = 'Lokasi kosong atau di luar batas petak';
     if (farm) {
       const species = new Set(recs.map((r) => text(r.crop).trim().toLowerCase()).filter(Boolean));
-      const area = callPeer('formatArea', farm.area);
+      const area = callPeer('formatArea', farm.areaM2);
       subtitle = [
         text(farm.crop).trim() || 'Tanaman belum diisi',
         typeof area === 'string' ? area : '',

@@ -124,6 +124,15 @@ describe('EXIF of an exported photo', () => {
     expect(() => exifWith(null, JPEG, {})).toThrow('Cap lokasi belum tersedia di aplikasi ini.');
   });
 
+  it('exifJpeg loads the EXIF writer itself, before any gallery save has', async () => {
+    const loads = vi.fn(async () => piexif);
+    const sut = web({ loadExifWriter: loads });
+    const out = await sut.exifJpeg(JPEG, { lat: -6.5, lng: 106.8, locationSource: 'gps' });
+    expect(piexif.load(out).GPS?.[piexif.GPSIFD.GPSLatitudeRef as number]).toBe('S');
+    await sut.exifJpeg(JPEG, {});
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
   it('saveGallery downloads the original with EXIF as LumoTira_{id}.jpg; no original fails', async () => {
     const download = vi.fn();
     const sut = web({ download, loadExifWriter: async () => piexif });

@@ -1,6 +1,6 @@
 // `LumoMedia`: the one way other code reaches private originals in either host. It routes to the plugin in the
 // Android shell and to the web store otherwise, and refuses to hand a result across an account change.
-import { detectHost, type LumoSyncPlugin } from '../access/native-bridge.js';
+import { classifyPluginFailure, detectHost, type LumoSyncPlugin } from '../access/native-bridge.js';
 import { validPoint } from '../workflow/workflow-state.js';
 import { base64ToBytes } from './offline-db.js';
 import { isQuotaFailure } from './store-errors.js';
@@ -227,7 +227,11 @@ export function createMedia(opts: MediaOptions = {}) {
         if (op === 'photoDelete') return { deleted: false, unsupported: true };
         throw mediaError(MEDIA_TEXT.oldPlugin);
       }
-      result = await fn.call(plugin, args);
+      try {
+        result = await fn.call(plugin, args);
+      } catch (err) {
+        throw classifyPluginFailure(err);
+      }
     } else if (op === 'photoPut' || op === 'photoGet' || op === 'photoDelete') {
       const s = webStore();
       const narrowed: Args = { accountId: noted.accountId, photoId: args.photoId };
@@ -335,7 +339,9 @@ export function createMedia(opts: MediaOptions = {}) {
     }
   }
 
-  function exifJpeg(url: string, metadata: Args | null | undefined): string {
+  /** The writer is a lazy chunk: whoever asks first, an export or any other caller, loads it. */
+  async function exifJpeg(url: string, metadata: Args | null | undefined): Promise<string> {
+    if (!exifWriter) exifWriter = await loadExifWriter();
     return exifWith(exifWriter, url, metadata);
   }
 
@@ -361,7 +367,7 @@ export function createMedia(opts: MediaOptions = {}) {
       }
     }
     if (!image) throw mediaError(MEDIA_TEXT.noOriginal);
-    const out = exifJpeg('data:image/jpeg;base64,' + image, metadata);
+    const out = await exifJpeg('data:image/jpeg;base64,' + image, metadata);
     download('LumoTira_' + String(args.photoId) + '.jpg', out);
     return { ok: true };
   }
