@@ -136,6 +136,9 @@ export async function createContext(
   ctx.photoSweeper = new PhotoSweeper({
     store: photoStore,
     known: (ids) => jobsRepo.knownPhotoIds(ids),
+    unowned: (cutoffMs, limit) => jobsRepo.unownedPhotos(cutoffMs, limit),
+    forget: (photoId) => jobsRepo.deletePhoto(photoId),
+    graceMs: settings.jobs.photoRetentionMs,
     clock,
     logger,
     everyMs: settings.jobs.photoSweepMs,

@@ -19,6 +19,8 @@ import { JOB_TEXT, STAGE_LABEL } from './texts.js';
 const JOB_ID_RE = /^job_[0-9a-f]{32}$/;
 export const PENDING_PAGE_MAX = 500;
 const QUEUE_FULL_RETRY_S = 60;
+// An account whose photo store is full waits for the hourly sweep to free room.
+const STORAGE_QUOTA_RETRY_S = 3600;
 
 export interface Upload {
   image: Buffer;
@@ -123,6 +125,19 @@ export class JobService implements JobsPort {
     // The structure check needs no decoder and takes microseconds; a refused upload costs no hashing or writing.
     const info = readJpegHeader(upload.image);
     if (!info) throw new HttpError(422, JOB_TEXT.imageNotJpeg, 'invalid_image');
+
+    const bound = this.settings.jobs.photoBytesPerAccount;
+    if (bound !== null && (await this.repo.storedBytes(account.id)) + upload.image.length > bound) {
+      // A repeat of an upload already admitted is answered, however full the store is now.
+      const earlier = await this.repo.findByRequest(account.id, upload.clientRequestId);
+      if (earlier) {
+        const digest = uploadDigest(await sha256Hex(upload.image), upload.fields);
+        return { receipt: receipt(await this.repeat(earlier, digest)), created: false };
+      }
+      throw new HttpError(429, JOB_TEXT.storageQuota, 'storage_quota', {
+        'retry-after': String(STORAGE_QUOTA_RETRY_S),
+      });
+    }
 
     // The file goes first: a job row never names a photo that is not there. It is removed again when the job
     // is not admitted. The hash is computed on the thread pool while the file is written.

@@ -18,8 +18,12 @@ export interface JobSettings {
   pollMs: number;
   /** Where stored photos and thumbnails live (shared storage when several machines run). */
   photoDir: string;
-  /** How often the photo folder is swept of what a crash left behind. */
+  /** How often stored photos are swept of what nothing needs any more. */
   photoSweepMs: number;
+  /** How long a photo nothing keeps alive (its job failed, was refused or cancelled) is kept before removal. */
+  photoRetentionMs: number;
+  /** Bytes of stored photos one account may hold; uploads past it wait (null: no bound). */
+  photoBytesPerAccount: number | null;
   /** Test hook only (honoured with LUMOTIRA_TEST_HOOKS): "stub" or "stub:{delayMs}" analyses with a fixed answer. */
   testAnalyser: string;
 }
@@ -34,6 +38,10 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n;
 }
 
+function megabytes(mb: number): number | null {
+  return mb === 0 ? null : mb * 1024 * 1024;
+}
+
 export function loadJobSettings(env: Env, dataDir: string): JobSettings {
   return {
     maxWaitingPerAccount: int(env, 'LUMOTIRA_MAX_WAITING_JOBS', 20, 1, 100_000),
@@ -45,6 +53,8 @@ export function loadJobSettings(env: Env, dataDir: string): JobSettings {
     pollMs: int(env, 'LUMOTIRA_WORKER_POLL_MS', 1000, 10, 60_000),
     photoDir: path.resolve(env.LUMOTIRA_PHOTO_DIR || path.join(dataDir, 'photos')),
     photoSweepMs: int(env, 'LUMOTIRA_PHOTO_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
+    photoRetentionMs: int(env, 'LUMOTIRA_PHOTO_RETENTION_DAYS', 3, 1, 3650) * 24 * 3600_000,
+    photoBytesPerAccount: megabytes(int(env, 'LUMOTIRA_PHOTO_MB_PER_ACCOUNT', 5120, 0, 100_000_000)),
     testAnalyser: env.LUMOTIRA_TEST_ANALYSER?.trim() ?? '',
   };
 }

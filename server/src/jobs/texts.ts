@@ -11,6 +11,8 @@ export const JOB_TEXT = {
   idempotencyConflict: 'ID permintaan sudah digunakan untuk foto/konteks berbeda.',
   queueFull: 'Antrean analisis Anda penuh. Foto dikirim lagi otomatis setelah antrean berkurang.',
   photoQuota: 'Terlalu banyak foto dikirim dalam satu menit. Foto dikirim lagi otomatis sebentar lagi.',
+  storageQuota:
+    'Ruang simpan foto akun ini di server sudah penuh. Foto tetap aman di HP dan dikirim lagi otomatis nanti.',
   cancelled: 'Analisis dibatalkan atas permintaan Anda.',
   providerUnavailable: 'Server analisis sedang bermasalah. Coba kirim ulang nanti.',
   analysisTimedOut: 'Server analisis sedang bermasalah: analisis terlalu lama. Coba kirim ulang nanti.',

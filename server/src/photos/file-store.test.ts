@@ -60,14 +60,14 @@ describe('photo folder sweep', () => {
       const orphan = Object.keys(left).find((n) => left[n] === 90) as string;
       await writeFile(path.join(root, orphan.slice(3, 5), orphan.replace('.jpg', '.thumb.jpg')), 't');
 
-      expect(await sut.ctx.photoSweeper.runOnce()).toEqual({ temporary: 1, orphans: 1 });
+      expect(await sut.ctx.photoSweeper.runOnce()).toEqual({ temporary: 1, orphans: 1, expired: 0 });
       const after = (await readdir(root, { recursive: true }))
         .map((f) => path.basename(f))
         .filter((f) => f.includes('.'));
       expect(after.sort()).toEqual(
         [path.basename(kept as string), ...Object.keys(left).filter((n) => left[n] !== 20 && left[n] !== 90)].sort(),
       );
-      expect(await sut.ctx.photoSweeper.runOnce()).toEqual({ temporary: 0, orphans: 0 });
+      expect(await sut.ctx.photoSweeper.runOnce()).toEqual({ temporary: 0, orphans: 0, expired: 0 });
     } finally {
       await sut.close();
     }

@@ -354,6 +354,44 @@ export class JobsRepo {
       .executeTakeFirst();
   }
 
+  /**
+   * Photos nothing keeps alive any more, stored before `cutoffMs`: no record shows them, and every job that names
+   * them ended before the cutoff in a way that can never become a record (refused, failed, cancelled, or done
+   * and acknowledged). A job still running, or done and not yet acknowledged, keeps its photo: a phone may still
+   * turn it into a record.
+   */
+  async unownedPhotos(cutoffMs: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('photos as p')
+      .select('p.id')
+      .where('p.created_ms', '<', cutoffMs)
+      .where(sql<boolean>`not exists (select 1 from records r where r.photo_id = p.id)`)
+      .where(
+        sql<boolean>`not exists (
+          select 1 from analysis_jobs j
+          where j.photo_id = p.id
+            and not (
+              (j.status in ('rejected', 'failed', 'cancelled') or (j.status = 'done' and j.acked_ms is not null))
+              and coalesce(j.finished_ms, j.updated_ms) < ${cutoffMs}
+            )
+        )`,
+      )
+      .orderBy('p.created_ms')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /** Bytes of the photos this account has stored. */
+  async storedBytes(accountId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   /** Which of these photo ids have a row. */
   async knownPhotoIds(photoIds: string[]): Promise<Set<string>> {
     const known = new Set<string>();
