@@ -21,6 +21,9 @@ export const PENDING_PAGE_MAX = 500;
 const QUEUE_FULL_RETRY_S = 60;
 // An account whose photo store is full waits for the hourly sweep to free room.
 const STORAGE_QUOTA_RETRY_S = 3600;
+const STORED_BYTES_FRESH_MS = 60_000;
+// Accounts whose stored bytes this process remembers; past it the memory starts again.
+const STORED_BYTES_KEPT = 10_000;
 
 export interface Upload {
   image: Buffer;
@@ -77,6 +80,9 @@ export class JobService implements JobsPort {
   /** The local day of the last admission and the times it holds for, so most uploads format no date. */
   private day: { day: string; from: number; next: number } | null = null;
 
+  // Stored bytes per account as last read, with this process's uploads since (see storedBytes).
+  private readonly storedBytesSeen = new Map<number, { bytes: number; readMs: number }>();
+
   constructor(
     readonly repo: JobsRepo,
     private readonly accounts: AccountsRepo,
@@ -127,7 +133,7 @@ export class JobService implements JobsPort {
     if (!info) throw new HttpError(422, JOB_TEXT.imageNotJpeg, 'invalid_image');
 
     const bound = this.settings.jobs.photoBytesPerAccount;
-    if (bound !== null && (await this.repo.storedBytes(account.id)) + upload.image.length > bound) {
+    if (bound !== null && (await this.storedBytes(account.id)) + upload.image.length > bound) {
       // A repeat of an upload already admitted is answered, however full the store is now.
       const earlier = await this.repo.findByRequest(account.id, upload.clientRequestId);
       if (earlier) {
@@ -179,6 +185,7 @@ export class JobService implements JobsPort {
       switch (outcome.kind) {
         case 'created':
           admitted = true;
+          this.noteStored(account.id, upload.image.length);
           this.notify();
           return { receipt: receipt(await this.view(outcome.row, { position: false })), created: true };
         case 'duplicate': {
@@ -211,6 +218,26 @@ export class JobService implements JobsPort {
         await this.photos.store.delete(photoId).catch((err) => this.logger.warn({ err, photoId }, 'photo not removed'));
       }
     }
+  }
+
+  /**
+   * The account's stored bytes, read from the database at most once a minute and counted up by this process's
+   * own uploads in between: a sum over every photo on each upload would cost more the more a farmer keeps. A
+   * bound, not an exact figure: several instances may each admit a minute's uploads past it.
+   */
+  private async storedBytes(accountId: number): Promise<number> {
+    const now = this.clock.now();
+    const known = this.storedBytesSeen.get(accountId);
+    if (known && now - known.readMs < STORED_BYTES_FRESH_MS) return known.bytes;
+    const bytes = await this.repo.storedBytes(accountId);
+    if (this.storedBytesSeen.size >= STORED_BYTES_KEPT) this.storedBytesSeen.clear();
+    this.storedBytesSeen.set(accountId, { bytes, readMs: now });
+    return bytes;
+  }
+
+  private noteStored(accountId: number, bytes: number): void {
+    const known = this.storedBytesSeen.get(accountId);
+    if (known) known.bytes += bytes;
   }
 
   private uploadsPerMinute(): number | null {

@@ -14,7 +14,7 @@ import {
 import { type Clock, localDay } from '../clock.js';
 import type { JobEnd, JobRow, JobsRepo } from '../db/repos/jobs.js';
 import type { PhotoStore } from '../photos/file-store.js';
-import { scaleForAnalysis } from '../photos/images.js';
+import { makeThumbnail, scaleForAnalysis } from '../photos/images.js';
 import type { ReanalysisSink } from '../ports.js';
 import type { JobSettings } from './settings.js';
 import { JOB_TEXT } from './texts.js';
@@ -131,6 +131,7 @@ export class JobRunner {
         });
         return;
       }
+      await this.keepThumbnail(row.photo_id, photo.jpeg, log);
       const ctx: AnalysisContext = { fields: parseContext(row.context) };
       if (row.reanalysis_record_id) ctx.reanalysisRecordId = row.reanalysis_record_id;
       const analyser = this.deps.analyser();
@@ -218,6 +219,20 @@ export class JobRunner {
     }
     log.error({ err }, 'analysis failed');
     await end({ status: 'failed', error: JOB_TEXT.analysisFailed, triageCode: 'analysis_error' });
+  }
+
+  /**
+   * The photo's thumbnail, made here once from the copy already decoded for the analysis: a list of photos asks
+   * for many thumbnails at once, and none of those requests then decodes a full photo. A failure only leaves the
+   * thumbnail to be made on its first request.
+   */
+  private async keepThumbnail(photoId: string, analysisJpeg: Buffer, log: Logger): Promise<void> {
+    try {
+      if (await this.deps.photos.getThumbnail(photoId)) return;
+      await this.deps.photos.putThumbnail(photoId, await makeThumbnail(analysisJpeg));
+    } catch (err) {
+      log.warn({ err, photoId }, 'thumbnail not made by the worker');
+    }
   }
 }
 

@@ -4,12 +4,19 @@ import sharp from 'sharp';
 
 export const THUMBNAIL_MAX_BYTES = 16_384;
 export const ANALYSIS_MAX_SIDE = 1024;
-/** Larger pictures are refused: decoding them would take a worker's memory for nothing a phone sends. */
-export const MAX_INPUT_PIXELS = 80_000_000;
+/**
+ * Larger pictures are refused before any decode. The phone sends at most 1600 px on the longer side; a picture
+ * of this size (4096 × 4096) still decodes in tens of megabytes, while an 80-megapixel progressive JPEG would
+ * take half a gigabyte however small its file.
+ */
+export const MAX_INPUT_PIXELS = 4096 * 4096;
 
 // Decoding a large photo takes tens of megabytes for its pixels; at most this many run at once in a process, so a
 // burst of huge uploads or thumbnail requests waits its turn instead of taking the machine's memory.
-const MAX_CONCURRENT_DECODES = 2;
+const MAX_CONCURRENT_DECODES = 1;
+// libvips keeps recent operations and their pixels for reuse; this service never decodes the same picture twice
+// in a row, so the cache would only hold memory.
+sharp.cache(false);
 let decoding = 0;
 const waiting: Array<() => void> = [];
 
@@ -43,9 +50,20 @@ const EOI = Buffer.from([0xff, 0xd9]);
  * decode.
  */
 export function readJpegHeader(bytes: Buffer): ImageInfo | null {
+  return readFrame(bytes)?.info ?? null;
+}
+
+/** Whether a whole JPEG (see readJpegHeader) is progressive: its decoder holds every coefficient at once. */
+export function isProgressiveJpeg(bytes: Buffer): boolean {
+  const marker = readFrame(bytes)?.marker;
+  return marker === 0xc2 || marker === 0xca;
+}
+
+function readFrame(bytes: Buffer): { info: ImageInfo; marker: number } | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let pos = 2;
   let frame: ImageInfo | null = null;
+  let frameMarker = 0;
   for (;;) {
     if (pos >= bytes.length || bytes[pos] !== 0xff) return null;
     while (pos < bytes.length && bytes[pos] === 0xff) pos += 1;
@@ -61,6 +79,7 @@ export function readJpegHeader(bytes: Buffer): ImageInfo | null {
       if (frame || !DECODABLE_FRAMES.has(marker)) return null;
       frame = frameSize(bytes, pos, length);
       if (!frame) return null;
+      frameMarker = marker;
     }
     pos += length;
     if (marker === 0xda) break;
@@ -68,7 +87,7 @@ export function readJpegHeader(bytes: Buffer): ImageInfo | null {
   if (!frame) return null;
   // Some cameras pad or append a little after the end marker; a cut-off upload has none near its end.
   const tail = bytes.subarray(Math.max(pos, bytes.length - 4096));
-  return tail.lastIndexOf(EOI) >= 0 ? frame : null;
+  return tail.lastIndexOf(EOI) >= 0 ? { info: frame, marker: frameMarker } : null;
 }
 
 /** The size in a frame header (precision, height, width, components), when the header is well-formed. */
@@ -98,7 +117,7 @@ export function isCompleteJpeg(bytes: Buffer): boolean {
  * one.
  */
 export async function decodesWhole(bytes: Buffer): Promise<boolean> {
-  return decodeSlot(async () => {
+  const decode = async () => {
     try {
       await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
         .resize(64, 64, { fit: 'inside' })
@@ -108,7 +127,10 @@ export async function decodesWhole(bytes: Buffer): Promise<boolean> {
     } catch {
       return false;
     }
-  });
+  };
+  // A baseline JPEG (what the phone sends) decodes as a stream in little memory and needs no turn; a progressive
+  // one holds all its coefficients, so it waits for a decode slot like a full decode.
+  return isProgressiveJpeg(bytes) ? decodeSlot(decode) : decode();
 }
 
 /** A JPEG of at most THUMBNAIL_MAX_BYTES: smaller and coarser until it fits. */

@@ -255,6 +255,11 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
     } satisfies Analyser;
     jobId = (await upload(user, await makeJpeg({ width: 1600, height: 1200 }))).json().id;
     expect(await sut.ctx.queue.drain()).toBeGreaterThanOrEqual(1);
+    // The worker keeps the thumbnail, made from the copy it decoded anyway, before anyone asks for it.
+    const { photoId } = (await sut.ctx.jobs.findJob(user.account.id, jobId))!;
+    const kept = await sut.ctx.photos.store.getThumbnail(photoId);
+    expect(kept?.length).toBeLessThanOrEqual(16_384);
+    expect((await sharp(kept as Buffer).metadata()).format).toBe('jpeg');
     expect(seen).toEqual([
       { stage: 'triage:start', width: 1024, height: 768 },
       { stage: 'diagnose:http', width: 1024, height: 768 },
