@@ -36,6 +36,7 @@ import { checkRegistration, installSignInScreen } from './frame/signin-screen';
 import { forceSignOut, installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
+import { installMap, orderedBackSteps } from './map/install.js';
 import { installRecords } from './records/install';
 import { installPlaceCard } from './records/place-card.js';
 import {
@@ -93,6 +94,7 @@ const installs: Array<() => void> = [
   installAccountDialog,
   () => installRecords({ api, userMessage: (e) => userMessage(e) }),
   installPlaceCard,
+  installMap,
   installCapture,
   () =>
     installGoogleSignIn({
@@ -169,7 +171,14 @@ function installOutboxAndShell(): void {
         return null;
       }
     },
-    backSteps: () => [() => (globalThis as { LumoUx?: { handleBack?(): boolean } }).LumoUx?.handleBack?.() === true],
+    // The map's sheets, panel and viewer close first, then an open plant timeline, then a plot drawing ends.
+    backSteps: () =>
+      orderedBackSteps([
+        {
+          order: 6,
+          step: () => (globalThis as { LumoUx?: { handleBack?(): boolean } }).LumoUx?.handleBack?.() === true,
+        },
+      ]),
     exitApp: () => {
       const plugin = (
         globalThis as { Capacitor?: { Plugins?: { LumoSync?: { exitApp?(a: unknown): Promise<unknown> } } } }
