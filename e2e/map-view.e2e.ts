@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { FARMER_API_ENV, FarmerApi } from './support/farmer-api.js';
+import { waitForCacheWorker } from './support/frame.js';
 import { type MapState, mapSettled, mapState, setView, signedInPage } from './support/map-page.js';
 import { type RunningService, startService } from './support/service.js';
 import { startTileServer, type TileServer } from './support/tile-server.js';
@@ -136,6 +137,40 @@ describe('map view and tile layers', () => {
     await mapSettled(page);
     expect((await mapState(page))?.created).toBe(true);
     expect(await page.isVisible('#map-status')).toBe(false);
+    await page.context().close();
+  });
+
+  it('draws the tiles the farmer viewed once with signal after a reload without signal', async () => {
+    const page = await freshFarmer();
+    await waitForCacheWorker(page);
+    await page.click('#nav-btn-map');
+    await mapSettled(page);
+    await setView(page, -6.9, 107.6, 13);
+    await mapSettled(page);
+    const viewed = tiles.served().filter((t) => t.startsWith('street/13/'));
+    expect(viewed.length).toBeGreaterThan(0);
+    // Let the cache worker finish writing the last tiles away.
+    await page.waitForFunction(
+      (n) =>
+        caches
+          .open('lt-map-tiles')
+          .then((c) => c.keys().then((k) => k.filter((r) => r.url.includes('/street/13/')).length >= n)),
+      viewed.length,
+    );
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForSelector('html[data-session^="ready:"]');
+    const asked = tiles.served().length;
+    await page.click('#nav-btn-map');
+    await mapSettled(page);
+    await setView(page, -6.9, 107.6, 13);
+    await mapSettled(page);
+    expect((await mapState(page))?.tileErrors).toBe(0);
+    expect(await page.locator('#map-canvas .leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    expect(tiles.served().length).toBe(asked);
+    // Without signal the note still says so.
+    expect(await page.textContent('#map-offline-note')).toBe('Peta butuh sinyal. Titik dan petak Anda tetap terlihat.');
     await page.context().close();
   });
 });
