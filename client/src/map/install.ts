@@ -68,16 +68,14 @@ registerBackStep(5, () => {
 
 // ---- globals ----
 
-/** Globals whose call loads the screen first (the farmer asked for something of the map or the viewer). */
+/**
+ * Globals whose call loads the screen first (the farmer asked for something of the map or the viewer). The
+ * operations on what the screen shows are published by the screen when it loads: before that nothing of it is
+ * open, and every caller skips a missing global.
+ */
 const LATER =
   'loadMapFeature setMapLayer setMapTileLayer centerMapOnMe filterMapPoints openUnlocatedHelp openBottomSheet ' +
   'viewRecordInMap openNearbyMapPlants openViewerForRecord openPhotoViewer recordPhotoSource';
-/** Globals that act on what the screen shows: without the screen nothing of it is open, so they do nothing. */
-const IF_LOADED =
-  'initMap ensureMap syncMapLayerButtons updateMapOfflineNote fitMapBounds renderMapMarkers layoutMapPins ' +
-  'refreshMapPinPhotos resetMapPinPhotos closeBottomSheet photoAgainFromSheet openHistoryFromSheet ' +
-  'speakCurrentDetail editCurrentDetailRecord closeFarmCrops closePhotoViewer openViewerInMap';
-
 type Fn = (...args: unknown[]) => unknown;
 const op = (s: Screen, name: string) => (s as unknown as Record<string, Fn>)[name] as Fn;
 
@@ -89,10 +87,6 @@ export function installMap(): void {
   const globals: Record<string, unknown> = {};
   for (const name of LATER.split(' ')) {
     globals[name] = (...args: unknown[]) => mapScreen().then((s) => op(s, name)(...args));
-  }
-  for (const name of IF_LOADED.split(' ')) {
-    globals[name] = (...args: unknown[]) =>
-      screen ? op(screen, name)(...args) : name === 'ensureMap' ? false : undefined;
   }
   publish({
     ...globals,

@@ -1,6 +1,7 @@
 // The map screen's lazy part: the map view, pins, sheets and the photo viewer, loaded the first time any of
 // them is needed (the map libraries themselves load only when the map view opens).
 import '../../styles/map.css';
+import { publish } from '../frame/globals';
 import {
   centerMapOnMe,
   ensureMap,
@@ -78,6 +79,25 @@ export function mapDiagnostics() {
 export const recordPhotoSource = recordPhoto;
 
 installMapView();
+publish({
+  initMap,
+  ensureMap,
+  syncMapLayerButtons,
+  updateMapOfflineNote,
+  fitMapBounds,
+  renderMapMarkers,
+  layoutMapPins,
+  refreshMapPinPhotos,
+  resetMapPinPhotos,
+  closeBottomSheet,
+  photoAgainFromSheet,
+  openHistoryFromSheet,
+  speakCurrentDetail,
+  editCurrentDetailRecord,
+  closeFarmCrops,
+  closePhotoViewer,
+  openViewerInMap,
+});
 installPins();
 installSheets();
 installPhotoViewer();
