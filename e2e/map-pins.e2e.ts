@@ -56,6 +56,14 @@ describe('map pins, sheets and the photo viewer', () => {
       lng: 110 + TEN_PX_AT_15,
       takenMs: now - 3 * HOUR,
     });
+    // A plant whose place is not known.
+    const lost = await two.photo({
+      cropId: 'crop_kopi_1',
+      cropName: 'Kopi',
+      cropHint: 'Kopi',
+      takenMs: now - 4 * HOUR,
+    });
+    await two.correct(lost.id, { lat: null, lng: null });
   }, 120_000);
 
   afterAll(async () => {
@@ -200,6 +208,76 @@ describe('map pins, sheets and the photo viewer', () => {
     await page.waitForSelector('#view-map', { state: 'visible' });
     await page.waitForSelector('#map-sheet', { state: 'visible' });
     expect(await page.textContent('#map-sheet .lt-sheet__title')).toBe('Cabai - Utara');
+    await page.context().close();
+  });
+
+  it('counts located plants on the chips, keeps the counts while filtering, and sends unlocated plants to the history', async () => {
+    const { page } = await openMap(pair);
+    const chips = () =>
+      page.$$eval('.lt-map-chip', (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    const all = await chips();
+    expect(all[0]).toBe('Semua 2');
+    expect(await page.textContent('#map-unlocated')).toBe('1 tanaman belum punya lokasi');
+    await page.click('.lt-map-chip[data-filter="Severe"]');
+    expect(await page.getAttribute('.lt-map-chip[data-filter="Severe"]', 'aria-pressed')).toBe('true');
+    expect(await page.getAttribute('.lt-map-chip[data-filter="all"]', 'aria-pressed')).toBe('false');
+    expect(await chips()).toEqual(all);
+    const severe = Number(all[1]?.split(' ')[1]);
+    expect((await mapState(page))?.pins.plants).toBe(severe);
+    await page.click('.lt-map-chip[data-filter="all"]');
+    expect((await mapState(page))?.pins.plants).toBe(2);
+
+    await page.click('#map-unlocated');
+    await page.waitForSelector('#view-log', { state: 'visible' });
+    expect(await page.textContent('#toast')).toBe(
+      'Buka tanamannya, lalu Lainnya → Ubah lokasi untuk menaruhnya di peta.',
+    );
+    await page.context().close();
+  });
+
+  it('centres on the live position at zoom 18, or says that no position is known yet', async () => {
+    const withFix = await signedInPage(browser, service.origin, single, { geolocation: true });
+    await withFix.click('#nav-btn-map');
+    await mapSettled(withFix);
+    await withFix.waitForFunction(() => {
+      const c = (globalThis as unknown as { LumoLocation: { coords: { lat: number | null } } }).LumoLocation.coords;
+      return c.lat !== null;
+    });
+    await withFix.click('#map-me');
+    await withFix.waitForFunction(() => {
+      const s = (
+        globalThis as unknown as { LumoMap: { state(): { zoom: number; center: { lat: number } } } }
+      ).LumoMap.state();
+      return s.zoom === 18 && Math.abs(s.center.lat - -7.2575) < 1e-4;
+    });
+    await withFix.context().close();
+
+    const { page } = await openMap(single);
+    await page.click('#map-me');
+    await page.waitForSelector('#toast', { state: 'visible' });
+    expect(await page.textContent('#toast')).toBe('Lokasi belum terbaca. Ketuk tombol perbarui di Beranda.');
+    await page.context().close();
+  });
+
+  it('opens the viewer from the history timeline photo; the keyboard opens a pin and returns focus to it', async () => {
+    const page = await signedInPage(browser, service.origin, single);
+    await page.click('#nav-btn-log');
+    await page.click('#log-content .lt-plant-card .lt-plant-text');
+    await page.click(`[data-record-id="${singleId}"] .lt-entry-photo`);
+    await page.waitForSelector('#photo-viewer', { state: 'visible' });
+    expect(await page.textContent('#viewer-title')).toBe('Cabai - Utara');
+    await page.click('#viewer-close');
+    await page.waitForSelector('#photo-viewer', { state: 'hidden' });
+
+    await page.click('#nav-btn-map');
+    await mapSettled(page);
+    await page.focus('#map-canvas .lt-pin');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#map-sheet', { state: 'visible' });
+    await page.focus('#map-sheet [data-act="closeBottomSheet"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#map-sheet', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('lt-pin'))).toBe(true);
     await page.context().close();
   });
 });
