@@ -100,16 +100,16 @@ describe('map pins, sheets and the photo viewer', () => {
     expect(thumbs[0]).toMatch(/^\/api\/photos\/[A-Za-z0-9_-]+\/thumbnail$/);
 
     await pin.click();
-    await page.waitForSelector('#map-sheet', { state: 'visible' });
-    expect(await page.getAttribute('#map-sheet', 'aria-label')).toBe('Detail tanaman');
-    expect(await page.textContent('#map-sheet .lt-sheet__title')).toBe('Cabai - Utara');
-    expect(await page.textContent('#map-sheet')).toContain('Waktu foto');
+    await page.waitForSelector('#map-bottom-sheet', { state: 'visible' });
+    expect(await page.getAttribute('#map-bottom-sheet', 'aria-label')).toBe('Detail tanaman');
+    expect(await page.textContent('#map-bottom-sheet .lt-sheet__title')).toBe('Cabai - Utara');
+    expect(await page.textContent('#map-bottom-sheet')).toContain('Waktu foto');
     await page.waitForSelector('#map-sheet-photo:not([hidden])');
     // The map tools hide while a sheet is open.
     expect(await page.isVisible('.lt-map__tools')).toBe(false);
     await page.screenshot({ path: await screenshotPath('map-record-sheet') });
 
-    await page.click('#map-sheet .lt-sheet__photo');
+    await page.click('#map-bottom-sheet .lt-sheet__photo');
     await page.waitForSelector('#photo-viewer', { state: 'visible' });
     expect(await page.getAttribute('#photo-viewer', 'aria-label')).toBe('Foto pengamatan');
     expect(await page.textContent('#viewer-title')).toBe('Cabai - Utara');
@@ -123,9 +123,9 @@ describe('map pins, sheets and the photo viewer', () => {
 
     await pressBack(page);
     await page.waitForSelector('#photo-viewer', { state: 'hidden' });
-    expect(await page.isVisible('#map-sheet')).toBe(true);
+    expect(await page.isVisible('#map-bottom-sheet')).toBe(true);
     await pressBack(page);
-    await page.waitForSelector('#map-sheet', { state: 'hidden' });
+    await page.waitForSelector('#map-bottom-sheet', { state: 'hidden' });
     expect(await page.isVisible('.lt-map__tools')).toBe(true);
     // The next back leaves the map for the home view.
     await pressBack(page);
@@ -161,17 +161,17 @@ describe('map pins, sheets and the photo viewer', () => {
     await setView(page, -7, 110 + TEN_PX_AT_15 / 2, 15);
     await page.waitForSelector('#map-canvas .lt-pin--count');
     await page.click('#map-canvas .lt-pin--count');
-    await page.waitForSelector('#map-plants-sheet', { state: 'visible' });
-    expect(await page.textContent('#map-plants-sheet .lt-sheet__title')).toBe('Pilih Tanaman');
-    expect(await page.textContent('#map-plants-sheet .lt-sheet__count')).toBe('2 tanaman berdekatan');
-    expect(await page.locator('#map-plants-sheet .lt-plant-row').count()).toBe(2);
+    await page.waitForSelector('#farm-tree-sheet', { state: 'visible' });
+    expect(await page.textContent('#farm-tree-sheet .lt-sheet__title')).toBe('Pilih Tanaman');
+    expect(await page.textContent('#farm-tree-sheet .lt-sheet__count')).toBe('2 tanaman berdekatan');
+    expect(await page.locator('#farm-tree-sheet .lt-plant-row').count()).toBe(2);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('lt-plant-row'))).toBe(true);
     // Its rows get their photos though the map is below the photo zoom.
-    await page.waitForSelector('#map-plants-sheet .lt-plant-row__frame.has-photo');
-    await page.click('#map-plants-sheet .lt-plant-row >> nth=1');
-    await page.waitForSelector('#map-sheet', { state: 'visible' });
-    expect(await page.isVisible('#map-plants-sheet')).toBe(false);
-    expect(await page.textContent('#map-sheet .lt-sheet__title')).toBe('Jagung - Timur');
+    await page.waitForSelector('#farm-tree-sheet .lt-plant-row__frame.has-photo');
+    await page.click('#farm-tree-sheet .lt-plant-row >> nth=1');
+    await page.waitForSelector('#map-bottom-sheet', { state: 'visible' });
+    expect(await page.isVisible('#farm-tree-sheet')).toBe(false);
+    expect(await page.textContent('#map-bottom-sheet .lt-sheet__title')).toBe('Jagung - Timur');
     await page.context().close();
   });
 
@@ -206,8 +206,8 @@ describe('map pins, sheets and the photo viewer', () => {
     await page.click(`[data-record-id="${singleId}"] .lt-entry-more`);
     await page.click(`[data-record-id="${singleId}"] .lt-entry-drawer >> text=Lihat di Peta`);
     await page.waitForSelector('#view-map', { state: 'visible' });
-    await page.waitForSelector('#map-sheet', { state: 'visible' });
-    expect(await page.textContent('#map-sheet .lt-sheet__title')).toBe('Cabai - Utara');
+    await page.waitForSelector('#map-bottom-sheet', { state: 'visible' });
+    expect(await page.textContent('#map-bottom-sheet .lt-sheet__title')).toBe('Cabai - Utara');
     await page.context().close();
   });
 
@@ -273,10 +273,10 @@ describe('map pins, sheets and the photo viewer', () => {
     await mapSettled(page);
     await page.focus('#map-canvas .lt-pin');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('#map-sheet', { state: 'visible' });
-    await page.focus('#map-sheet [data-act="closeBottomSheet"]');
+    await page.waitForSelector('#map-bottom-sheet', { state: 'visible' });
+    await page.focus('#map-bottom-sheet [data-act="closeBottomSheet"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('#map-sheet', { state: 'hidden' });
+    await page.waitForSelector('#map-bottom-sheet', { state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.classList.contains('lt-pin'))).toBe(true);
     await page.context().close();
   });

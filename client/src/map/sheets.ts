@@ -47,10 +47,10 @@ function recordById(id: unknown): FarmRecord | undefined {
 
 function sheetsHost(): HTMLElement | null {
   const host = byId('map-sheets');
-  if (host && !byId('map-sheet')) {
+  if (host && !byId('map-bottom-sheet')) {
     render(
-      html`<section id="map-sheet" class="lt-sheet" aria-label="Detail tanaman" hidden inert></section>
-        <section id="map-plants-sheet" class="lt-sheet lt-sheet--plants" hidden inert></section>`,
+      html`<section id="map-bottom-sheet" class="lt-sheet" aria-label="Detail tanaman" hidden inert></section>
+        <section id="farm-tree-sheet" class="lt-sheet lt-sheet--plants" hidden inert></section>`,
       host,
     );
   }
@@ -64,12 +64,12 @@ export function updateSheetMark(): void {
 }
 
 export function isRecordSheetOpen(): boolean {
-  const sheet = byId('map-sheet');
+  const sheet = byId('map-bottom-sheet');
   return !!sheet && !sheet.hidden;
 }
 
 export function isPlantsSheetOpen(): boolean {
-  const sheet = byId('map-plants-sheet');
+  const sheet = byId('farm-tree-sheet');
   return !!sheet && !sheet.hidden;
 }
 
@@ -122,7 +122,7 @@ export function openBottomSheet(recordId: unknown, trigger?: HTMLElement | null)
   const rec = recordById(recordId);
   if (!rec) return;
   sheetsHost();
-  const sheet = byId('map-sheet');
+  const sheet = byId('map-bottom-sheet');
   if (!sheet) return;
   for (const p of otherPanels) if (p.open()) p.close();
   closeFarmCrops();
@@ -155,19 +155,21 @@ export function openBottomSheet(recordId: unknown, trigger?: HTMLElement | null)
   if (!wasOpen) sheetTrigger = trigger ?? (document.activeElement as HTMLElement | null);
   sheet.inert = false;
   sheet.hidden = false;
+  sheet.classList.add('is-open');
   updateSheetMark();
   const map = mapState.mapInstance;
   if (map && validCoordinates(rec.lat, rec.lng)) map.panTo([rec.lat as number, rec.lng as number]);
 }
 
 export function closeBottomSheet(): void {
-  const sheet = byId('map-sheet');
+  const sheet = byId('map-bottom-sheet');
   if (!sheet || sheet.hidden) {
     currentDetailRecord = null;
     sheetTrigger = null;
     return;
   }
   const hadFocus = sheet.contains(document.activeElement);
+  sheet.classList.remove('is-open');
   sheet.hidden = true;
   sheet.inert = true;
   const back = sheetTrigger;
@@ -252,7 +254,7 @@ export function showPlantsSheet(opts: {
   empty?: string;
 }): void {
   sheetsHost();
-  const sheet = byId('map-plants-sheet');
+  const sheet = byId('farm-tree-sheet');
   if (!sheet) return;
   stopNearbyPhotos();
   plantsMode = opts.mode === 'plot' ? { mode: 'plot', plotId: text(opts.plotId) } : { mode: 'nearby' };
@@ -266,7 +268,7 @@ export function showPlantsSheet(opts: {
       ${opts.actions ?? nothing}
       ${
         opts.rows.length
-          ? html`<ul class="lt-plant-rows" id="map-plants-list">${opts.rows.map(rowTemplate)}</ul>`
+          ? html`<ul class="lt-plant-rows" id="farm-tree-list">${opts.rows.map(rowTemplate)}</ul>`
           : html`<p class="lt-sheet__empty">${opts.empty ?? ''}</p>`
       }`,
     sheet,
@@ -278,7 +280,7 @@ export function showPlantsSheet(opts: {
 }
 
 function watchNearbyFrames(sheet: HTMLElement): void {
-  const list = byId('map-plants-list');
+  const list = byId('farm-tree-list');
   if (!list || typeof IntersectionObserver === 'undefined') return;
   nearbyObserver = new IntersectionObserver(
     (entries) => {
@@ -312,11 +314,11 @@ export function openNearbyMapPlants(plants: ReadonlyArray<Pick<PinOptions, 'reco
   closeBottomSheet();
   for (const p of otherPanels) if (p.open()) p.close();
   showPlantsSheet({ mode: 'nearby', title: 'Pilih Tanaman', countLine: `${rows.length} tanaman berdekatan`, rows });
-  byId('map-plants-sheet')?.querySelector<HTMLElement>('.lt-plant-row')?.focus();
+  byId('farm-tree-sheet')?.querySelector<HTMLElement>('.lt-plant-row')?.focus();
 }
 
 export function closeFarmCrops(): void {
-  const sheet = byId('map-plants-sheet');
+  const sheet = byId('farm-tree-sheet');
   stopNearbyPhotos();
   if (!sheet || sheet.hidden) return;
   sheet.hidden = true;
