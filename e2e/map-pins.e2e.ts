@@ -156,10 +156,12 @@ describe('map pins, sheets and the photo viewer', () => {
     await page.waitForFunction(() => document.querySelectorAll('#map-canvas .lt-pin:not(.lt-pin--count)').length === 2);
     expect((await mapState(page))?.pins.counts).toEqual([]);
     await page.waitForFunction(() => document.querySelectorAll('#map-canvas .lt-pin__face.has-photo').length === 2);
+    await page.screenshot({ path: await screenshotPath('map-pins-zoom-19') });
 
     // Back at zoom 15 the count pin opens the nearby plants, the first row focused.
     await setView(page, -7, 110 + TEN_PX_AT_15 / 2, 15);
     await page.waitForSelector('#map-canvas .lt-pin--count');
+    await page.screenshot({ path: await screenshotPath('map-count-pin') });
     await page.click('#map-canvas .lt-pin--count');
     await page.waitForSelector('#farm-tree-sheet', { state: 'visible' });
     expect(await page.textContent('#farm-tree-sheet .lt-sheet__title')).toBe('Pilih Tanaman');

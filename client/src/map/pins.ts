@@ -136,7 +136,7 @@ function silhouette(colour: string, offset: number): SVGSVGElement {
   svg.setAttribute('viewBox', '0 0 52 71');
   svg.setAttribute('class', 'lt-pin__shape');
   svg.setAttribute('aria-hidden', 'true');
-  if (offset) svg.style.transform = `translate(${offset}px, ${-offset}px)`;
+  if (offset) svg.style.transform = `translate(calc(-50% + ${offset}px), ${-offset}px)`;
   const path = document.createElementNS(SVG, 'path');
   path.setAttribute('d', DROP);
   path.setAttribute('fill', colour);
