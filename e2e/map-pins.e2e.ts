@@ -156,6 +156,13 @@ describe('map pins, sheets and the photo viewer', () => {
     await page.waitForFunction(() => document.querySelectorAll('#map-canvas .lt-pin:not(.lt-pin--count)').length === 2);
     expect((await mapState(page))?.pins.counts).toEqual([]);
     await page.waitForFunction(() => document.querySelectorAll('#map-canvas .lt-pin__face.has-photo').length === 2);
+    // The photo is what a finger on the pin's head meets: drawn above the silhouette.
+    const onTop = await page.evaluate(() => {
+      const face = document.querySelector('#map-canvas .lt-pin__face.has-photo') as HTMLElement;
+      const box = face.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.className;
+    });
+    expect(onTop).toBe('lt-pin__photo');
     await page.screenshot({ path: await screenshotPath('map-pins-zoom-19') });
 
     // Back at zoom 15 the count pin opens the nearby plants, the first row focused.
