@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { framing } from './framing';
-import { MAP_LAYER_KEY, MAP_TILES_KEY, offlineNote, storedTileType, tileUrls } from './tiles';
+import { MAP_LAYER_KEY, MAP_TILES_KEY, offlineNote, rememberedTileUrls, storedTileType, tileUrls } from './tiles';
 
 function memory(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -90,6 +90,8 @@ describe('base layer choice and offline note', () => {
     expect(tileUrls(served, m.store).standard).toBe(served.tileStreetUrl);
     expect(m.data.get(MAP_TILES_KEY)).toBeDefined();
     expect(tileUrls(null, m.store)).toEqual({ standard: served.tileStreetUrl, satellite: served.tileSatelliteUrl });
+    expect(rememberedTileUrls(m.store)).toEqual({ standard: served.tileStreetUrl, satellite: served.tileSatelliteUrl });
+    expect(rememberedTileUrls(memory().store)).toBeNull();
     expect(tileUrls(null, memory().store).standard).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
     // A remembered value that is no tile address is not used.
     const bad = memory({ [MAP_TILES_KEY]: JSON.stringify({ standard: 'javascript:alert(1)' }) });

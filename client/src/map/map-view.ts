@@ -22,6 +22,7 @@ import {
   LAYERS,
   MAP_MAX_ZOOM,
   offlineNote,
+  rememberedTileUrls,
   storedTileType,
   storeTileType,
   TILE_FAILURES_FOR_NOTE,
@@ -168,7 +169,14 @@ export function loadMapFeature(): Promise<void> {
     try {
       const libs = await LumoFeatures.load('map');
       mapState.L = libs.leaflet as LeafletLib;
-      if (!mapState.tileUrls) mapState.tileUrls = tileUrls(await clientConfig(), storage);
+      if (!mapState.tileUrls) {
+        // On a slow line the remembered addresses serve at once; the service's answer replaces them for later layers.
+        const fresh = clientConfig().then((config) => {
+          mapState.tileUrls = tileUrls(config, storage);
+          return mapState.tileUrls;
+        });
+        mapState.tileUrls = rememberedTileUrls(storage) ?? (await fresh);
+      }
       if (currentMenu() !== 'map' || !session.signedIn()) return;
       ensureMap();
       const map = mapState.mapInstance;

@@ -98,6 +98,20 @@ export function tileUrls(
   return urls;
 }
 
+/** The addresses the service named last time, or null when none are remembered. */
+export function rememberedTileUrls(storage: () => KeyValue): Record<TileType, string> | null {
+  try {
+    const raw = storage()?.getItem(MAP_TILES_KEY);
+    const kept = raw ? (JSON.parse(raw) as Partial<Record<TileType, unknown>>) : null;
+    if (kept && validTemplate(kept.standard) && validTemplate(kept.satellite)) {
+      return { standard: kept.standard, satellite: kept.satellite };
+    }
+  } catch {
+    // nothing usable remembered
+  }
+  return null;
+}
+
 /** The offline note's text, or null when it is hidden. */
 export function offlineNote(type: TileType, deviceOffline: boolean, tileErrors: number): string | null {
   if (!deviceOffline && tileErrors < TILE_FAILURES_FOR_NOTE) return null;
