@@ -27,9 +27,9 @@ describe('map view and tile layers', () => {
     await tiles?.close();
   });
 
-  async function freshFarmer(): Promise<Page> {
+  async function freshFarmer(opts: { noCacheWorker?: boolean } = {}): Promise<Page> {
     const farmer = await FarmerApi.register(service.origin, 'Petani Peta');
-    return signedInPage(browser, service.origin, farmer.account);
+    return signedInPage(browser, service.origin, farmer.account, opts);
   }
 
   it('creates the map on the first visit only, at Indonesia zoom 5 with no data, tiles from the setting', async () => {
@@ -123,7 +123,7 @@ describe('map view and tile layers', () => {
   });
 
   it('shows "Coba Lagi" when the map tools cannot load, and loads them on the retry', async () => {
-    const page = await freshFarmer();
+    const page = await freshFarmer({ noCacheWorker: true });
     // The map libraries' chunks fail once, as on a phone that lost its signal.
     let block = true;
     await page.route(/\/assets\/leaflet-src-[^/]*\.js$/, (route) => (block ? route.abort() : route.continue()));

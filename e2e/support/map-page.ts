@@ -56,9 +56,13 @@ export async function signedInPage(
   browser: Browser,
   origin: string,
   account: FarmerAccount,
-  opts: { geolocation?: boolean } = {},
+  opts: { geolocation?: boolean; noCacheWorker?: boolean } = {},
 ): Promise<Page> {
-  const ctx = await phoneContext(browser, origin, opts.geolocation ? {} : { permissions: [] });
+  const ctx = await phoneContext(browser, origin, {
+    ...(opts.geolocation ? {} : { permissions: [] }),
+    // Requests a cache worker makes pass by the page's routes; a test that routes the page's own files blocks it.
+    ...(opts.noCacheWorker ? { serviceWorkers: 'block' as const } : {}),
+  });
   await ctx.addCookies([{ name: 'lt_session', value: account.session, url: origin }]);
   const page = await ctx.newPage();
   await page.goto('/');
