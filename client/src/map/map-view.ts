@@ -350,7 +350,7 @@ export function centerMapOnMe(): void {
 
 // ---- entering, leaving, resetting ----
 
-/** Entering the view (Part of every navigation to "map"). */
+/** Entering the view: every navigation to "map" comes here. */
 export function showMapView(): void {
   ensureDom();
   void loadMapFeature();

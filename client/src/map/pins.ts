@@ -477,7 +477,8 @@ async function fetchThumbNative(path: string): Promise<Blob | null> {
     encoding?: unknown;
     headers?: Record<string, unknown>;
   } | null;
-  const type = String(result?.headers?.['content-type'] ?? '');
+  const headers = result?.headers ?? {};
+  const type = String(headers['content-type'] ?? headers['Content-Type'] ?? '');
   if (Number(result?.status) !== 200 || result?.encoding !== 'base64' || typeof result.body !== 'string') return null;
   if (!/^image\/jpeg\b/i.test(type) || result.body.length > THUMB_LIMITS.maxBase64Chars) return null;
   const bin = atob(result.body);
