@@ -140,6 +140,32 @@ describe('map view and tile layers', () => {
     await page.context().close();
   });
 
+  it('does not create the map when the farmer left the view while its tools loaded; the next visit does', async () => {
+    const page = await freshFarmer({ noCacheWorker: true });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let delivered = false;
+    await page.route(/\/assets\/leaflet-src-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+      delivered = true;
+    });
+    await page.click('#nav-btn-map');
+    await page.waitForSelector('#map-status', { state: 'visible' });
+    expect(await page.textContent('#map-status-text')).toBe('Memuat alat peta…');
+    await page.click('#nav-btn-home');
+    release();
+    await page.waitForFunction(() => 'L' in globalThis);
+    expect(delivered).toBe(true);
+    expect((await mapState(page))?.created).toBe(false);
+    await page.click('#nav-btn-map');
+    await mapSettled(page);
+    expect((await mapState(page))?.created).toBe(true);
+    await page.context().close();
+  });
+
   it('draws the tiles the farmer viewed once with signal after a reload without signal', async () => {
     const page = await freshFarmer();
     await waitForCacheWorker(page);
