@@ -39,6 +39,7 @@ import { checkRegistration, installSignInScreen } from './frame/signin-screen';
 import { forceSignOut, installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
+import { installMap } from './map/install.js';
 import { installRecords } from './records/install';
 import { installPlaceCard } from './records/place-card.js';
 import {
@@ -98,6 +99,7 @@ const installs: Array<() => void> = [
   installAccountDialog,
   () => installRecords({ api, userMessage: (e) => userMessage(e) }),
   installPlaceCard,
+  installMap,
   installCapture,
   () =>
     installGoogleSignIn({

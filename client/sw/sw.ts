@@ -1,5 +1,7 @@
 // The cache worker: precaches the app shell so the page starts without signal, serves every page address
-// from it, keeps the app's own hashed chunks once fetched, and answers the page's two messages.
+// from it, keeps the app's own hashed chunks once fetched, keeps the map tiles the farmer has viewed, and
+// answers the page's two messages.
+import { CacheExpiration } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
@@ -43,6 +45,60 @@ registerRoute(
     const response = await fetch(request);
     if (response.ok) await cache.put(request, response.clone());
     return response;
+  },
+);
+
+// Map tiles the farmer has viewed stay usable in the field without signal. Only tiles the map itself showed are
+// kept (no area is ever fetched ahead: the public tile services forbid bulk downloads). The store is bounded by
+// count and by age since last use; the least recently used tiles go first. The page's policy allows foreign
+// images only from the tile services, so a foreign image asked with CORS is a tile.
+const TILES_CACHE = 'lt-map-tiles';
+const TILE_MAX_ENTRIES = 2000;
+const TILE_MAX_AGE_S = 30 * 24 * 3600;
+/** A kept tile younger than this is used without asking; an older one is asked again, and kept when that fails. */
+const TILE_FRESH_MS = 7 * 24 * 3600 * 1000;
+const tileExpiry = new CacheExpiration(TILES_CACHE, { maxEntries: TILE_MAX_ENTRIES, maxAgeSeconds: TILE_MAX_AGE_S });
+
+function fetchedAt(response: Response): number {
+  const date = Date.parse(response.headers.get('date') ?? '');
+  return Number.isFinite(date) ? date : 0;
+}
+
+registerRoute(
+  ({ url, request }) =>
+    url.origin !== location.origin &&
+    request.method === 'GET' &&
+    request.destination === 'image' &&
+    request.mode === 'cors',
+  async ({ request, event }) => {
+    const waitUntil = (p: Promise<unknown>) => (event as ExtendableEvent).waitUntil(p.catch(() => undefined));
+    const cache = await caches.open(TILES_CACHE);
+    const kept = await cache.match(request);
+    if (kept && Date.now() - fetchedAt(kept) < TILE_FRESH_MS) {
+      waitUntil(tileExpiry.updateTimestamp(request.url));
+      return kept;
+    }
+    let response: Response;
+    try {
+      response = await fetch(request);
+    } catch (err) {
+      if (kept) {
+        waitUntil(tileExpiry.updateTimestamp(request.url));
+        return kept;
+      }
+      throw err;
+    }
+    if (response.ok && response.type === 'cors') {
+      const copy = response.clone();
+      waitUntil(
+        cache
+          .put(request, copy)
+          .then(() => tileExpiry.updateTimestamp(request.url))
+          .then(() => tileExpiry.expireEntries()),
+      );
+      return response;
+    }
+    return kept ?? response;
   },
 );
 

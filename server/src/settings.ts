@@ -23,6 +23,9 @@ export interface Settings {
     scriptUrl: string;
     autoApprove: boolean;
   };
+  /** Map tile address templates ({z}, {x}, {y}) of the street and satellite layers, sent to the page. */
+  tiles: { streetUrl: string; satelliteUrl: string };
+  /** Origins the Content-Security-Policy allows for map tiles: both templates' origins and any extra ones. */
   tileOrigins: string[];
   operatorContact: string;
   shareUrl: string;
@@ -96,6 +99,32 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+export const DEFAULT_STREET_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_SATELLITE_TILES =
+  'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
+
+// A tile template is an http(s) address holding {z}, {x} and {y}; nothing in it may break out of the page's
+// policy or an attribute (quotes, spaces, semicolons, commas).
+function tileTemplate(value: string | undefined, fallback: string, setting: string): string {
+  const v = value?.trim() || fallback;
+  if (/[\s'";,<>\\]/.test(v) || !/^https?:\/\/[^/?#]+\//i.test(v))
+    throw new Error(`${setting}: not a tile address: ${v}`);
+  for (const part of ['{z}', '{x}', '{y}']) {
+    if (!v.includes(part)) throw new Error(`${setting}: the tile address lacks ${part}: ${v}`);
+  }
+  try {
+    new URL(v);
+  } catch {
+    throw new Error(`${setting}: not a tile address: ${v}`);
+  }
+  return v;
+}
+
+function tileOrigins(tiles: { streetUrl: string; satelliteUrl: string }, extra: string[]): string[] {
+  const origins = [new URL(tiles.streetUrl).origin, new URL(tiles.satelliteUrl).origin, ...extra];
+  return [...new Set(origins)];
+}
+
 function httpUrl(value: string | undefined): string | null {
   const v = value?.trim();
   if (!v) return null;
@@ -141,6 +170,10 @@ function visionSettings(env: Env): VisionSettings {
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(env.LUMOTIRA_DATA_DIR || './data');
+  const tiles = {
+    streetUrl: tileTemplate(env.LUMOTIRA_TILE_STREET_URL, DEFAULT_STREET_TILES, 'LUMOTIRA_TILE_STREET_URL'),
+    satelliteUrl: tileTemplate(env.LUMOTIRA_TILE_SATELLITE_URL, DEFAULT_SATELLITE_TILES, 'LUMOTIRA_TILE_SATELLITE_URL'),
+  };
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080, 0, 65535),
@@ -163,7 +196,8 @@ export function loadSettings(env: Env = process.env): Settings {
       scriptUrl: env.LUMOTIRA_GOOGLE_SCRIPT_URL || 'https://accounts.google.com/gsi/client',
       autoApprove: bool(env.LUMOTIRA_GOOGLE_AUTO_APPROVE, false),
     },
-    tileOrigins: list(env.LUMOTIRA_TILE_ORIGINS, ['https://tile.openstreetmap.org', 'https://server.arcgisonline.com']),
+    tiles,
+    tileOrigins: tileOrigins(tiles, list(env.LUMOTIRA_TILE_ORIGINS, [])),
     operatorContact: env.LUMOTIRA_OPERATOR_CONTACT || 'privasi@lumotira.id',
     shareUrl: env.LUMOTIRA_SHARE_URL || 'https://wa.me/',
     clientDir: path.resolve(env.LUMOTIRA_CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),

@@ -1,5 +1,5 @@
 // The few public operator settings the client pages need: the contact on the legal pages, the address of
-// Google's sign-in script and the messenger's public share address. Nothing secret is ever part of this answer.
+// Google's sign-in script, the messenger's public share address and the map's tile addresses. Nothing secret is ever part of this answer.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 
@@ -11,6 +11,8 @@ export default async function clientConfigRoutes(app: FastifyInstance, opts: { c
       operatorContact: settings.operatorContact,
       googleScriptUrl: settings.google.scriptUrl,
       shareUrl: settings.shareUrl,
+      tileStreetUrl: settings.tiles.streetUrl,
+      tileSatelliteUrl: settings.tiles.satelliteUrl,
     };
   });
 }

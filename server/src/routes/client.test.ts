@@ -172,6 +172,37 @@ describe('serving the client', () => {
     }
   });
 
+  it('allows images and requests from exactly the origins of the two tile addresses and the extra ones', () => {
+    const csp = directives(
+      contentSecurityPolicy(
+        loadSettings({
+          LUMOTIRA_TILE_STREET_URL: 'http://127.0.0.1:9001/street/{z}/{x}/{y}.png',
+          LUMOTIRA_TILE_SATELLITE_URL: 'https://img.example/sat/{z}/{y}/{x}',
+          LUMOTIRA_TILE_ORIGINS: 'https://extra.example',
+        }),
+      ),
+    );
+    const tiles = ['http://127.0.0.1:9001', 'https://img.example', 'https://extra.example'];
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...tiles]);
+    expect(csp.get('connect-src')).toEqual(["'self'", ...tiles]);
+    const defaults = directives(contentSecurityPolicy(loadSettings({})));
+    expect(defaults.get('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://tile.openstreetmap.org',
+      'https://server.arcgisonline.com',
+    ]);
+  });
+
+  it.each([
+    ['no placeholders', 'https://tile.example/tiles.png'],
+    ['another directive', "https://tile.example/{z}/{x}/{y}.png; script-src 'unsafe-inline'"],
+    ['not http', 'javascript:alert(1)//{z}/{x}/{y}'],
+  ])('refuses a tile address with %s', (_what, value) => {
+    expect(() => loadSettings({ LUMOTIRA_TILE_STREET_URL: value })).toThrow(/LUMOTIRA_TILE_STREET_URL/);
+  });
+
   it('refuses a tile setting that would smuggle in another directive', () => {
     const settings = loadSettings({ LUMOTIRA_TILE_ORIGINS: "https://tile.example; script-src 'unsafe-inline'" });
     expect(() => contentSecurityPolicy(settings)).toThrow(/LUMOTIRA_TILE_ORIGINS/);
