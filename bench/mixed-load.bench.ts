@@ -1,0 +1,175 @@
+// A mixed load on the real service in its own process: 200 connections of 20 farmers reading their lists and
+// uploading photos, while one hostile account sends tangled 2,000-corner outlines and 80-megapixel progressive
+// JPEGs as fast as it is answered. A probe asks /api/health every 50 ms. Goal: the probe's p99 under 100 ms.
+// LUMOTIRA_LOAD_SECONDS sets the length (60 by default; 600 for the ten-minute run).
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { startService } from '../e2e/support/service.js';
+import { makeJpeg, SAMPLE_FIELDS, uploadForm } from '../test/support/upload.js';
+import { info, report } from './support.js';
+
+type Cannon = (
+  opts: Record<string, unknown>,
+) => Promise<{ '2xx': number; non2xx: number; errors: number; statusCodeStats: Record<string, { count: number }> }>;
+const autocannon = ((await import('autocannon' as string)) as { default: Cannon }).default;
+
+const SECONDS = Number(process.env.LUMOTIRA_LOAD_SECONDS ?? 60);
+const FARMERS = 20;
+const CONNECTIONS = 200;
+
+interface Farmer {
+  id: string;
+  cookie: string;
+  csrf: string;
+}
+
+async function register(origin: string, i: number): Promise<Farmer> {
+  const first = await fetch(`${origin}/api/auth/options`);
+  const csrf = /lt_csrf=([^;]+)/.exec(first.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  const res = await fetch(`${origin}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: `lt_csrf=${csrf}`, 'x-csrf-token': csrf },
+    body: JSON.stringify({ email: `beban${i}@contoh.id`, password: 'beban-sekali-2027', name: `Beban ${i}` }),
+  });
+  if (res.status !== 200) throw new Error(`registration ${i}: ${res.status} ${await res.text()}`);
+  const cookies = res.headers.getSetCookie();
+  const session = cookies.find((c) => c.startsWith('lt_session='))?.split(';')[0] ?? '';
+  const fresh =
+    cookies
+      .find((c) => c.startsWith('lt_csrf='))
+      ?.split(';')[0]
+      ?.slice('lt_csrf='.length) ?? csrf;
+  const account = ((await res.json()) as { account: { id: string } }).account;
+  return { id: account.id, cookie: `${session}; lt_csrf=${fresh}`, csrf: fresh };
+}
+
+function headersOf(f: Farmer): Record<string, string> {
+  return { cookie: f.cookie, 'x-csrf-token': f.csrf, 'x-lt-account': f.id };
+}
+
+const MAKE_HUGE = `
+const sharp = require('sharp');
+sharp({ create: { width: 10000, height: 8000, channels: 3, background: { r: 60, g: 140, b: 50 } } })
+  .jpeg({ progressive: true, quality: 80 }).toFile(process.argv[1]).then(() => process.exit(0), () => process.exit(1));
+`;
+
+/** A tangled outline of the most corners: every check of it has to look at many edges. */
+function tangledRing(seed: number): number[][] {
+  const ring = Array.from({ length: 2000 }, (_, i) => [
+    -6.3 + ((i * 7919 + seed) % 2000) / 1e5,
+    107.7 + (i % 2) * 0.01,
+  ]);
+  return [...ring, ring[0] as number[]];
+}
+
+export default async function (): Promise<boolean> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lt-bench-load-'));
+  execFileSync(process.execPath, ['-e', MAKE_HUGE, path.join(dir, 'huge.jpg')], { stdio: 'inherit' });
+  const huge = await readFile(path.join(dir, 'huge.jpg'));
+  const service = await startService({
+    LUMOTIRA_PASSWORD_REGISTRATION: 'true',
+    LUMOTIRA_AUTH_LIMIT_PER_ADDRESS: '100000',
+    LUMOTIRA_MAX_WAITING_JOBS: '100000',
+    ...(process.env.LUMOTIRA_LOAD_WORKERS ? { LUMOTIRA_WORKERS: process.env.LUMOTIRA_LOAD_WORKERS } : {}),
+  });
+  try {
+    const farmers = await Promise.all(Array.from({ length: FARMERS }, (_, i) => register(service.origin, i)));
+    const hostile = await register(service.origin, FARMERS);
+    for (const f of [...farmers, hostile]) {
+      const res = await fetch(`${service.origin}/api/records`, { headers: headersOf(f) });
+      if (res.status !== 200) throw new Error(`farmer ${f.id} cannot read: ${res.status}`);
+    }
+    // A phone-like upload: 1200 × 1600, about 300 KB.
+    const image = await sharp(await makeJpeg({ width: 1200, height: 1600, noise: true }))
+      .blur(2.5)
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const placeholder = '00000000-0000-4000-8000-000000000000';
+    const form = uploadForm(image, SAMPLE_FIELDS, placeholder);
+    const idAt = form.payload.lastIndexOf(Buffer.from(placeholder));
+    info('upload body bytes', form.payload.length);
+
+    const deadline = Date.now() + SECONDS * 1000;
+    const latencies: number[] = [];
+    const probe = (async () => {
+      while (Date.now() < deadline) {
+        const t = performance.now();
+        await fetch(`${service.origin}/api/health`).then((r) => r.arrayBuffer());
+        latencies.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const hostileUpload = () => {
+      const f = uploadForm(huge, SAMPLE_FIELDS, crypto.randomUUID());
+      return fetch(`${service.origin}/api/analyze`, {
+        method: 'POST',
+        headers: { ...headersOf(hostile), ...f.headers },
+        body: new Uint8Array(f.payload),
+      });
+    };
+    const hostileCounts: Record<string, number> = {};
+    const attack = (async () => {
+      let n = 0;
+      while (Date.now() < deadline) {
+        n += 1;
+        const res =
+          n % 2 === 0
+            ? await fetch(`${service.origin}/api/farms`, {
+                method: 'POST',
+                headers: { ...headersOf(hostile), 'content-type': 'application/json' },
+                body: JSON.stringify({ name: `Petak ${n}`, ring: tangledRing(n) }),
+              })
+            : await hostileUpload();
+        await res.arrayBuffer();
+        hostileCounts[res.status] = (hostileCounts[res.status] ?? 0) + 1;
+      }
+    })();
+    // Each connection is one farmer's phone: its context names the farmer, and every request carries them.
+    let next = 0;
+    const as = (req: Record<string, unknown>, context: { farmer?: Farmer }) => {
+      context.farmer ??= farmers[next++ % FARMERS] as Farmer;
+      return { ...req, headers: { ...(req.headers as object), ...headersOf(context.farmer) } };
+    };
+    const read = (path: string) => ({ method: 'GET', path, setupRequest: as });
+    const load = autocannon({
+      url: service.origin,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      requests: [
+        read('/api/records'),
+        read('/api/queue/pending'),
+        read('/api/farms'),
+        {
+          method: 'POST',
+          path: '/api/analyze',
+          setupRequest: (req: Record<string, unknown>, context: { farmer?: Farmer }) => {
+            const body = Buffer.from(form.payload);
+            body.write(crypto.randomUUID(), idAt, 'latin1');
+            const signed = as(req, context);
+            return { ...signed, body, headers: { ...signed.headers, ...form.headers } };
+          },
+        },
+      ],
+    });
+    const [result] = await Promise.all([load, probe, attack]);
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    const byStatus = Object.entries(result.statusCodeStats ?? {})
+      .map(([code, s]) => `${code}: ${s.count}`)
+      .join(', ');
+    info('seconds', SECONDS);
+    info('farmer requests answered 2xx', result['2xx']);
+    info('farmer requests by status', byStatus);
+    info('connection errors', result.errors);
+    info('hostile answers by status', JSON.stringify(hostileCounts));
+    info('/api/health probes', sorted.length);
+    info('/api/health p50, ms', at(0.5).toFixed(1));
+    return report('/api/health p99 under the mixed load', at(0.99), { atMost: 100 }, ' ms');
+  } finally {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
