@@ -192,8 +192,9 @@ describe('history screen', () => {
     expect(entries).toEqual([ids.severe, ids.severeOld]);
     expect(await page.isVisible('.lt-log-tools')).toBe(false);
     expect(await page.textContent('.lt-hero-name')).toBe('Cabai - Utara');
-    // Corrections, deletion and the map are not installed in this build: the entry offers no "Lainnya".
-    expect(await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).count()).toBe(0);
+    // The map is built, so the entry offers "Lainnya" for "Lihat di Peta"; corrections and deletion are not.
+    expect(await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).count()).toBe(1);
+    expect(await page.locator(`[data-record-id="${ids.severe}"]`).getByText('Hapus Catatan').count()).toBe(0);
     await page.screenshot({ path: await screenshotPath('history-timeline') });
     // The back key (the Android host sends "lumoBack"): first it closes the open timeline...
     const back = () =>
