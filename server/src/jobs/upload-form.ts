@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { CLIENT_REQUEST_ID_RE } from '../../../common/job.js';
 import { HttpError } from '../http-errors.js';
+import { stripForbiddenText } from '../plugins/text-hygiene.js';
 import { isCaptureField, validCaptureValue } from './capture-fields.js';
 import type { Upload } from './service.js';
 import { JOB_TEXT } from './texts.js';
@@ -60,8 +61,11 @@ async function readParts(req: FastifyRequest): Promise<Upload> {
     }
     if (name === 'image') throw bad(JOB_TEXT.imageMissing);
     if (!isCaptureField(name)) throw bad(JOB_TEXT.fieldUnknown(name));
-    if (!validCaptureValue(name, part.value)) throw bad(JOB_TEXT.fieldInvalid(name));
-    fields[name] = part.value;
+    // A photo is never refused for a stray character in one of its texts (a place name, a hint): the characters
+    // other texts refuse are blanked here instead, the same on every database and on every retry.
+    const value = stripForbiddenText(part.value);
+    if (!validCaptureValue(name, value)) throw bad(JOB_TEXT.fieldInvalid(name));
+    fields[name] = value;
   }
   if (clientRequestId === null || !CLIENT_REQUEST_ID_RE.test(clientRequestId)) throw bad(JOB_TEXT.requestIdInvalid);
   if (!image || image.length === 0) throw bad(JOB_TEXT.imageMissing);

@@ -2,6 +2,7 @@
 // databases, wherever they come in; tab and line breaks in a note are kept as typed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestService, type TestService, type TestUser } from '../../../test/support/service.js';
+import { makeJpeg, SAMPLE_FIELDS, upload } from '../../../test/support/upload.js';
 import { DETAIL } from '../http-errors.js';
 
 const RING = [
@@ -77,6 +78,14 @@ describe.each(dbKinds())('text hygiene (%s)', (kind) => {
     expect(res.statusCode).toBe(200);
     const [stored] = await sut.ctx.clientErrors.list({ limit: 1, accountId: farmer.account.id });
     expect([stored?.message, stored?.source]).toEqual(['gagal    ', 's .js']);
+  });
+
+  it('takes a photo whose texts hold such characters, with them blanked, rather than lose it', async () => {
+    const fields = { ...SAMPLE_FIELDS, locationName: 'Ciasem\u0000, Subang', cropHint: 'Cabai\u202e' };
+    const res = await upload(farmer, await makeJpeg(), fields);
+    expect(res.statusCode).toBeLessThan(300);
+    const job = await sut.ctx.jobs.findJob(farmer.account.id, res.json().id);
+    expect([job?.context.locationName, job?.context.cropHint]).toEqual(['Ciasem , Subang', 'Cabai ']);
   });
 
   it('answers a request without a login 401 before looking at its text', async () => {
