@@ -262,12 +262,12 @@ export function setMapTileLayer(type: unknown): void {
   if (!map || !L) return;
   if (mapState.activeTileLayer) map.removeLayer(mapState.activeTileLayer);
   mapState.mapTileErrors = 0;
-  const spec = LAYERS[next];
+  const chosen = LAYERS[next];
   const urls = mapState.tileUrls ?? tileUrls(null, storage);
   const layer = L.tileLayer(urls[next], {
     maxZoom: MAP_MAX_ZOOM,
-    maxNativeZoom: spec.maxNativeZoom,
-    attribution: spec.attribution,
+    maxNativeZoom: chosen.maxNativeZoom,
+    attribution: chosen.attribution,
     // Asked with CORS so the cache worker can keep viewed tiles as readable answers.
     crossOrigin: 'anonymous',
   });
