@@ -1,9 +1,9 @@
-// Clears the photo folder of what a crash left there: half-written temporary files and photos whose row was
-// never written. Runs when the service starts and then on a schedule; several instances sharing one folder may
-// each run it, since every removal is safe to repeat.
+// Clears the photo store of what a crash left there: half-written temporary files (file store) and photos whose
+// row was never written (both stores). Runs when the service starts and then on a schedule; several instances
+// sharing one folder or bucket may each run it, since every removal is safe to repeat.
 import type { Logger } from 'pino';
 import type { Clock } from '../clock.js';
-import type { FilePhotoStore, SweepOutcome } from './file-store.js';
+import type { PhotoStore, SweepOutcome } from './store.js';
 
 // A write takes milliseconds; a temporary file this old belongs to no write under way anywhere.
 const TMP_AGE_MS = 15 * 60_000;
@@ -16,7 +16,7 @@ export class PhotoSweeper {
 
   constructor(
     private readonly deps: {
-      store: FilePhotoStore;
+      store: PhotoStore;
       known: (photoIds: string[]) => Promise<Set<string>>;
       clock: Clock;
       logger: Logger;
@@ -29,7 +29,7 @@ export class PhotoSweeper {
     this.running ??= this.deps.store
       .sweep({ nowMs: this.deps.clock.now(), tmpAgeMs: TMP_AGE_MS, orphanAgeMs: ORPHAN_AGE_MS, known: this.deps.known })
       .then((outcome) => {
-        if (outcome.temporary + outcome.orphans > 0) this.deps.logger.info(outcome, 'photo folder swept');
+        if (outcome.temporary + outcome.orphans > 0) this.deps.logger.info(outcome, 'photo store swept');
         return outcome;
       })
       .finally(() => {
@@ -40,7 +40,7 @@ export class PhotoSweeper {
 
   start(): void {
     if (this.timer) return;
-    const pass = () => void this.runOnce().catch((err) => this.deps.logger.error({ err }, 'photo folder sweep failed'));
+    const pass = () => void this.runOnce().catch((err) => this.deps.logger.error({ err }, 'photo store sweep failed'));
     pass();
     this.timer = setInterval(pass, this.deps.everyMs);
     this.timer.unref();
