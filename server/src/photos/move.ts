@@ -40,7 +40,7 @@ async function copyChecked(
   bytes: Buffer,
 ): Promise<'same' | 'copied' | 'failed'> {
   const before = await read();
-  if (before && before.equals(bytes)) return 'same';
+  if (before?.equals(bytes)) return 'same';
   await write();
   const after = await read();
   return after?.equals(bytes) ? 'copied' : 'failed';
