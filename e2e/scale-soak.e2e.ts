@@ -4,8 +4,9 @@
 // started again. Afterwards every photo is exactly one record, every record's photo and thumbnail load through
 // both instances, no job is left queued or claimed, and the bucket holds exactly the photos the database names.
 // The test suite runs a short form; LUMOTIRA_SCALE_SOAK_MS makes it longer (`npm run test:soak`).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+
 import pg from 'pg';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeS3Client, ObjectPhotoStore } from '../server/src/photos/object-store.js';
 import { type S3TestServer, startS3Server } from '../test/support/s3-server.js';
