@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type S3TestServer, startS3Server } from '../../../test/support/s3-server.js';
 import { dbKinds, startTestService, type TestService } from '../../../test/support/service.js';
 import { makeJpeg, upload } from '../../../test/support/upload.js';
+import { loadSettings } from '../settings.js';
 import { FilePhotoStore } from './file-store.js';
 import { newPhotoId } from './ids.js';
 import { makeS3Client, ObjectPhotoStore } from './object-store.js';
@@ -139,6 +140,15 @@ describe('photo store settings', () => {
     ],
   ])('reads %j', (env, expected) => {
     expect(loadPhotoStoreSettings(env)).toEqual(expected);
+  });
+
+  it('holds no credential: the client reads them itself, so no settings object can log them', () => {
+    const settings = loadSettings({
+      ...s3.env(),
+      AWS_SECRET_ACCESS_KEY: 'very-secret-value',
+      AWS_SESSION_TOKEN: 'session-token-value',
+    });
+    expect(JSON.stringify(settings)).not.toMatch(/very-secret-value|session-token-value|LTTESTACCESSKEY/);
   });
 
   it.each([
