@@ -3,9 +3,11 @@
 // request must carry a valid AWS Signature Version 4 for the one key pair it knows, and a body must match its
 // signed SHA-256 and its Content-MD5 or CRC32 checksum, as S3 checks them: a photo stored here arrived whole.
 // `failPuts` and `down` let a test break the store on purpose.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
 import { crc32 } from 'node:zlib';
 
 export interface StoredObject {
@@ -13,6 +15,63 @@ export interface StoredObject {
   contentType: string;
   lastModifiedMs: number;
   etag: string;
+}
+
+/** One bucket's objects: a Map in memory, or files in a folder that several server processes may share. */
+export interface ObjectTable {
+  get(key: string): StoredObject | undefined;
+  has(key: string): boolean;
+  set(key: string, o: StoredObject): unknown;
+  delete(key: string): unknown;
+  keys(): Iterable<string>;
+  clear(): void;
+  readonly size: number;
+}
+
+// A folder-backed bucket: one file per object, its metadata as a first JSON line, written to a temporary name
+// and renamed, so a process reading the folder never sees half an object.
+class FolderTable implements ObjectTable {
+  constructor(private readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  private file(key: string) {
+    return path.join(this.dir, encodeURIComponent(key));
+  }
+  get(key: string): StoredObject | undefined {
+    let raw: Buffer;
+    try {
+      raw = fs.readFileSync(this.file(key));
+    } catch {
+      return undefined;
+    }
+    const nl = raw.indexOf(10);
+    const meta = JSON.parse(raw.subarray(0, nl).toString()) as Omit<StoredObject, 'bytes'>;
+    return { ...meta, bytes: raw.subarray(nl + 1) };
+  }
+  has(key: string) {
+    return fs.existsSync(this.file(key));
+  }
+  set(key: string, o: StoredObject) {
+    const { bytes, ...meta } = o;
+    const tmp = `${this.file(key)}.${randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(tmp, Buffer.concat([Buffer.from(`${JSON.stringify(meta)}\n`), bytes]));
+    fs.renameSync(tmp, this.file(key));
+  }
+  delete(key: string) {
+    fs.rmSync(this.file(key), { force: true });
+  }
+  keys() {
+    return fs
+      .readdirSync(this.dir)
+      .filter((f) => !f.endsWith('.tmp'))
+      .map((f) => decodeURIComponent(f));
+  }
+  clear() {
+    for (const k of this.keys()) this.delete(k);
+  }
+  get size() {
+    return [...this.keys()].length;
+  }
 }
 
 export interface S3TestServer {
@@ -23,7 +82,7 @@ export interface S3TestServer {
   bucket: string;
   /** The environment a service process needs to use this bucket. */
   env(): Record<string, string>;
-  objects(bucket?: string): Map<string, StoredObject>;
+  objects(bucket?: string): ObjectTable;
   /** The next n PutObject requests answer 500 InternalError without storing anything. */
   failPuts(n: number): void;
   /** While true every request answers 503 SlowDown. */
@@ -147,7 +206,15 @@ function verifyChecksums(req: IncomingMessage, body: Buffer): void {
 }
 
 export async function startS3Server(
-  opts: { bucket?: string; region?: string; accessKeyId?: string; secretAccessKey?: string } = {},
+  opts: {
+    bucket?: string;
+    region?: string;
+    accessKeyId?: string;
+    secretAccessKey?: string;
+    /** Keep objects as files here (shared by several processes) instead of in memory. */
+    dir?: string;
+    port?: number;
+  } = {},
 ): Promise<S3TestServer> {
   const region = opts.region ?? 'us-east-1';
   const bucketName = opts.bucket ?? 'lumotira-photos';
@@ -156,7 +223,9 @@ export async function startS3Server(
     accessKeyId: opts.accessKeyId ?? 'LTTESTACCESSKEY',
     secretAccessKey: opts.secretAccessKey ?? 'lt-test-secret-key-not-for-production',
   };
-  const buckets = new Map<string, Map<string, StoredObject>>([[bucketName, new Map()]]);
+  const buckets = new Map<string, ObjectTable>([
+    [bucketName, opts.dir ? new FolderTable(path.join(opts.dir, bucketName)) : new Map<string, StoredObject>()],
+  ]);
   const counts: Record<string, number> = {};
   let putFailures = 0;
   const open = new Set<Socket>();
@@ -178,7 +247,7 @@ export async function startS3Server(
     );
   }
 
-  function list(res: ServerResponse, name: string, objects: Map<string, StoredObject>, params: URLSearchParams) {
+  function list(res: ServerResponse, name: string, objects: ObjectTable, params: URLSearchParams) {
     counts.ListObjectsV2 = (counts.ListObjectsV2 ?? 0) + 1;
     const prefix = params.get('prefix') ?? '';
     const max = Math.min(Number(params.get('max-keys') ?? 1000) || 1000, 1000);
@@ -285,7 +354,7 @@ export async function startS3Server(
     open.add(s);
     s.on('close', () => open.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     endpoint,
