@@ -213,14 +213,25 @@ describe.skipIf(!PG_ADMIN)('scale-out soak', () => {
       }
 
       // No job stuck, and the bucket holds exactly the photos the database names (each with its thumbnail).
-      const { jobs, rows } = await admin(dbUrl, async (c) => ({
+      // Checked for this run's accounts, so that a second attempt of the test on the same database reads right.
+      const accounts = phones.map((p) => Number(p.accountId));
+      const { jobs, ours, rows } = await admin(dbUrl, async (c) => ({
         jobs: (
           await c.query<{ status: string; n: string }>(
-            'select status, count(*) as n from analysis_jobs group by status',
+            'select status, count(*) as n from analysis_jobs where account_id = any($1) group by status',
+            [accounts],
           )
         ).rows,
+        ours: (await c.query<{ id: string }>('select id from photos where account_id = any($1)', [accounts])).rows.map(
+          (r) => r.id,
+        ),
         rows: (await c.query<{ id: string }>('select id from photos')).rows.map((r) => r.id),
       }));
+      const stuck = await admin(dbUrl, async (c) =>
+        Number(
+          (await c.query("select count(*) as n from analysis_jobs where status in ('queued', 'claimed')")).rows[0].n,
+        ),
+      );
       // A kill between a photo's write and its row leaves an object no row names; the store's sweep is what
       // clears those (after an hour in service; here at once, since nothing is uploading any more).
       process.env.AWS_ACCESS_KEY_ID = s3.accessKeyId;
@@ -254,11 +265,15 @@ describe.skipIf(!PG_ADMIN)('scale-out soak', () => {
           `jobs ${JSON.stringify(jobs)}, ${rows.length} photo rows, ${objects.length} objects (${swept.orphans} orphans swept), ` +
           `S3 requests ${JSON.stringify(s3.counts)}, events ${events.join(', ')}, ${Math.round((Date.now() - started) / 1000)} s`,
       );
-      expect(jobs.filter((j) => j.status === 'queued' || j.status === 'claimed')).toEqual([]);
-      expect(jobs.reduce((n, j) => n + Number(j.n), 0)).toBe(PHOTOS);
-      expect(rows.sort()).toEqual([...photoIds].sort());
+      expect(stuck).toBe(0);
+      expect(jobs).toEqual([{ status: 'done', n: String(PHOTOS) }]);
+      expect(ours.sort()).toEqual([...photoIds].sort());
       expect([...objectPhotos].sort()).toEqual([...rows].sort());
-      expect(objects).toHaveLength(rows.length * 2);
+      const keys = new Set(objects);
+      const missing = photoIds.flatMap((id) =>
+        [`photos/${id.slice(3, 5)}/${id}.jpg`, `photos/${id.slice(3, 5)}/${id}.thumb.jpg`].filter((k) => !keys.has(k)),
+      );
+      expect(missing).toEqual([]);
       expect(events).toEqual(['instance 1 killed', 'instance 1 back', 'worker 1 killed', 'worker 1 back']);
     },
     RUN_MS + 300_000,
