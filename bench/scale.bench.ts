@@ -237,14 +237,20 @@ export default async function (): Promise<boolean> {
   let ok = true;
   try {
     // Uploads: one instance on the file store, one on the bucket, two on the bucket; no analysis runs meanwhile.
-    const fileRps = await withDatabase(admin, async (url) => {
-      const one = await startService({ ...BASE_ENV, DATABASE_URL: url, LUMOTIRA_WORKERS: '0' });
+    // Two instances on their own folders share no photos (not a working set-up): they show how far the
+    // service itself scales on this machine, apart from the bucket.
+    const [fileRps, twoFileRps] = await withDatabase(admin, async (url) => {
+      const env = { ...BASE_ENV, DATABASE_URL: url, LUMOTIRA_WORKERS: '0' };
+      const instances = [await startService(env), await startService(env)];
       try {
-        const headers = await farmer(one.origin);
-        await uploadLoad([one.origin], headers, image);
-        return await uploadLoad([one.origin], headers, image);
+        const headers = await farmer(instances[0]?.origin as string);
+        const origins = instances.map((i) => i.origin);
+        await uploadLoad(origins, headers, image);
+        const one = await uploadLoad([origins[0] as string], headers, image);
+        const two = await uploadLoad(origins, headers, image);
+        return [one, two] as const;
       } finally {
-        await one.close();
+        for (const i of instances) await i.close();
       }
     });
     const [oneRps, twoRps, reads] = await withDatabase(admin, async (url) => {
@@ -288,6 +294,7 @@ export default async function (): Promise<boolean> {
       }
     });
     info('uploads/s, one instance, file store', fileRps.toFixed(1));
+    info('uploads/s, two instances, own folders (not shared)', twoFileRps.toFixed(1));
     info('uploads/s, one instance, bucket', oneRps.toFixed(1));
     info('uploads/s, two instances, bucket', twoRps.toFixed(1));
     ok = report('two instances against one, same bucket', twoRps / oneRps, { atLeast: 1.6 }, ' ×') && ok;
