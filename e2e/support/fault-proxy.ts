@@ -2,6 +2,7 @@
 // (401, 403, 409, 429 with Retry-After, 503…), drop the connection, or send the head of an answer and stall
 // its body. Rules match by method and path and apply a number of times; a chaos mode fails at random.
 // Everything else is passed through unchanged, cookies included, so the page sees the real service.
+// Given several targets it sends each request to the next in turn, as a round-robin load balancer does.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -55,8 +56,9 @@ function matches(rule: { method?: string; path: string | RegExp }, method: strin
   return typeof rule.path === 'string' ? rule.path === path : rule.path.test(path);
 }
 
-export async function startFaultProxy(target: string, opts: { port?: number } = {}): Promise<FaultProxy> {
-  const upstream = new URL(target);
+export async function startFaultProxy(target: string | string[], opts: { port?: number } = {}): Promise<FaultProxy> {
+  const upstreams = (Array.isArray(target) ? target : [target]).map((t) => new URL(t));
+  let turn = 0;
   const rules: FaultRule[] = [];
   const seen: Seen[] = [];
   const open = new Set<import('node:net').Socket>();
@@ -87,6 +89,7 @@ export async function startFaultProxy(target: string, opts: { port?: number } = 
   }
 
   function forward(req: IncomingMessage, res: ServerResponse, done: (status: number) => void, replace?: FaultAction) {
+    const upstream = upstreams[turn++ % upstreams.length] as URL;
     const out = http.request(
       {
         host: upstream.hostname,

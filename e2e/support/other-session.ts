@@ -7,6 +7,8 @@ export interface OtherSession {
   cancel(jobId: string): Promise<{ status: string }>;
   records(): Promise<Array<{ id: string; [k: string]: unknown }>>;
   pending(): Promise<Array<{ id: string; status: string }>>;
+  /** A GET with this session's cookies, at `origin` when given (another instance of the same service). */
+  get(path: string, origin?: string): Promise<Response>;
 }
 
 function cookieOf(headers: Headers): Map<string, string> {
@@ -84,5 +86,6 @@ export async function otherSession(origin: string, email: string, password: stri
       return page.items ?? [];
     },
     pending: async () => json(await fetch(`${origin}/api/queue/pending`, { headers: headers(false) })),
+    get: (path, at = origin) => fetch(`${at}${path}`, { headers: headers(false) }),
   };
 }

@@ -34,6 +34,55 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+export interface RunningWorker {
+  output(): string;
+  /** Stops it (SIGKILL with `hard`). */
+  stop(opts?: { hard?: boolean }): Promise<void>;
+  /** Starts it again with the same settings. */
+  restart(): Promise<void>;
+}
+
+/** Starts `npm run worker` (analysis workers without HTTP) as its own process; it needs a PostgreSQL DATABASE_URL. */
+export async function startWorker(env: Record<string, string>): Promise<RunningWorker> {
+  let child: ChildProcess | null = null;
+  let out = '';
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'worker-main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, LOG_LEVEL: process.env.LUMOTIRA_E2E_LOG_LEVEL ?? 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const started = new Promise<void>((resolve, reject) => {
+      const c = child as ChildProcess;
+      const onData = (d: Buffer) => {
+        out += d;
+        if (out.includes('analysis workers started')) resolve();
+      };
+      c.stdout?.on('data', onData);
+      c.stderr?.on('data', onData);
+      c.once('exit', (code) => reject(new Error(`worker exited early (${code}):\n${out}`)));
+    });
+    // A late exit after the start is seen by `stop`, not here.
+    started.catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      started,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`worker did not start:\n${out}`)), 30_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  };
+  const stop = async (opts: { hard?: boolean } = {}) => {
+    const c = child as ChildProcess | null;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    const exited = new Promise((r) => c.once('exit', r));
+    c.kill(opts.hard ? 'SIGKILL' : 'SIGTERM');
+    await exited;
+  };
+  await launch();
+  return { output: () => out, stop, restart: launch };
+}
+
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lt-e2e-'));
   const port = await freePort();

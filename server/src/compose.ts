@@ -21,7 +21,9 @@ import { AnalysisQueue } from './jobs/queue.js';
 import { JobService } from './jobs/service.js';
 import { stubAnalyser } from './jobs/stub-analysers.js';
 import { FilePhotoStore } from './photos/file-store.js';
+import { makeS3Client, ObjectPhotoStore } from './photos/object-store.js';
 import { PhotoService } from './photos/service.js';
+import type { PhotoStore } from './photos/store.js';
 import { PhotoSweeper } from './photos/sweeper.js';
 import { AuthService } from './services/auth.js';
 import { CatalogService } from './services/catalog.js';
@@ -131,7 +133,7 @@ export async function createContext(
   ctx.recommendations = new RecommendationsService(ctx.records, ctx.catalog);
 
   const jobsRepo = new JobsRepo(database.db, database.dialect, database.sqlite);
-  const photoStore = new FilePhotoStore(settings.jobs.photoDir);
+  const photoStore = openPhotoStore(settings);
   ctx.photos = new PhotoService(jobsRepo, photoStore, logger);
   ctx.photoSweeper = new PhotoSweeper({
     store: photoStore,
@@ -163,6 +165,13 @@ export async function createContext(
   // A finished re-analysis is written onto its record by the records area.
   ctx.queue.reanalysisSink = ctx.records;
   return ctx;
+}
+
+/** The store the settings choose: the photo folder, or the S3-compatible bucket. */
+export function openPhotoStore(settings: Pick<Settings, 'jobs' | 'photoStore'>): PhotoStore {
+  const { kind, s3 } = settings.photoStore;
+  if (kind === 's3' && s3) return new ObjectPhotoStore(makeS3Client(s3), s3.bucket, s3.prefix);
+  return new FilePhotoStore(settings.jobs.photoDir);
 }
 
 function defaultAnalyser(settings: Settings): Analyser {

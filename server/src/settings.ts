@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment. Each has a safe default and is listed in the README.
 import path from 'node:path';
 import { type JobSettings, loadJobSettings } from './jobs/settings.js';
+import { loadPhotoStoreSettings, type PhotoStoreSettings } from './photos/settings.js';
 
 export type Role = 'admin' | 'priority' | 'normal';
 
@@ -16,6 +17,8 @@ export interface Settings {
   fastQuota: { priority: number; normal: number };
   workers: number;
   jobs: JobSettings;
+  /** Where photos are kept: the folder LUMOTIRA_PHOTO_DIR (default) or an S3-compatible bucket. */
+  photoStore: PhotoStoreSettings;
   google: {
     clientId: string | null;
     jwksUrl: string;
@@ -189,6 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     workers: int(env.LUMOTIRA_WORKERS, 2, 0, 64),
     jobs: loadJobSettings(env, dataDir),
+    photoStore: loadPhotoStoreSettings(env),
     google: {
       clientId: env.LUMOTIRA_GOOGLE_CLIENT_ID?.trim() || null,
       jwksUrl: env.LUMOTIRA_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',

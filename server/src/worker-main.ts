@@ -1,5 +1,5 @@
 // `npm run worker`: analysis workers without HTTP, for scaling out. They claim jobs from the shared PostgreSQL
-// database and read photos from the shared photo folder (LUMOTIRA_PHOTO_DIR) that the service instances use.
+// database and read photos from the photo store the service instances use (the bucket when scaled out).
 import { closeContext, createContext } from './compose.js';
 import { loadSettings } from './settings.js';
 

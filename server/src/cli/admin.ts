@@ -14,6 +14,7 @@ import deactivate from './commands/deactivate.js';
 import { importCatalog } from './commands/import-catalog.js';
 import listErrors from './commands/list-errors.js';
 import listUsers from './commands/list-users.js';
+import movePhotos from './commands/move-photos.js';
 import reject from './commands/reject.js';
 import resetPassword from './commands/reset-password.js';
 import setQuota from './commands/set-quota.js';
@@ -29,6 +30,7 @@ export const COMMANDS: Record<string, Command> = {
   'reset-password': resetPassword,
   'list-users': listUsers,
   'list-errors': listErrors,
+  'move-photos': movePhotos,
   'import-catalog': {
     summary: 'replace the product-reference catalog with a checked JSON file',
     usage: 'FILE',

@@ -5,19 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PhotoStoragePort } from '../ports.js';
 import { isPhotoId } from './ids.js';
+import type { PhotoStore, SweepOptions, SweepOutcome } from './store.js';
 
-export interface PhotoStore extends PhotoStoragePort {
-  getThumbnail(photoId: string): Promise<Buffer | null>;
-  putThumbnail(photoId: string, bytes: Buffer): Promise<void>;
-}
-
-/** What a sweep of the folder removed. */
-export interface SweepOutcome {
-  temporary: number;
-  orphans: number;
-}
+export type { PhotoStore, SweepOutcome } from './store.js';
 
 const TMP_SUFFIX = '.tmp';
 const PHOTO_FILE = /^(ph_[0-9a-f]{32})\.jpg$/;
@@ -103,12 +94,7 @@ export class FilePhotoStore implements PhotoStore {
    * that no row names (`known` answers which of the given ids the database holds). The ages keep writes under
    * way, in this process or another sharing the folder, out of reach.
    */
-  async sweep(opts: {
-    nowMs: number;
-    tmpAgeMs: number;
-    orphanAgeMs: number;
-    known: (photoIds: string[]) => Promise<Set<string>>;
-  }): Promise<SweepOutcome> {
+  async sweep(opts: SweepOptions): Promise<SweepOutcome> {
     const outcome: SweepOutcome = { temporary: 0, orphans: 0 };
     let folders: string[];
     try {
@@ -147,6 +133,12 @@ export class FilePhotoStore implements PhotoStore {
       }
     }
     return outcome;
+  }
+
+  /** The folder exists (made if missing) and takes a write. */
+  async probe(): Promise<void> {
+    await fs.mkdir(this.root, { recursive: true });
+    await fs.access(this.root, fs.constants.W_OK);
   }
 
   private async read(file: string): Promise<Buffer | null> {

@@ -4,7 +4,7 @@
 // then on a schedule; several instances may each run it, since every removal is safe to repeat.
 import type { Logger } from 'pino';
 import type { Clock } from '../clock.js';
-import type { FilePhotoStore, SweepOutcome } from './file-store.js';
+import type { PhotoStore, SweepOutcome } from './store.js';
 
 // A write takes milliseconds; a temporary file this old belongs to no write under way anywhere.
 const TMP_AGE_MS = 15 * 60_000;
@@ -23,7 +23,7 @@ export class PhotoSweeper {
 
   constructor(
     private readonly deps: {
-      store: FilePhotoStore;
+      store: PhotoStore;
       known: (photoIds: string[]) => Promise<Set<string>>;
       /** Photos stored before the cutoff that nothing keeps alive; and the removal of one's row. */
       unowned: (cutoffMs: number, limit: number) => Promise<string[]>;
@@ -69,7 +69,7 @@ export class PhotoSweeper {
 
   start(): void {
     if (this.timer) return;
-    const pass = () => void this.runOnce().catch((err) => this.deps.logger.error({ err }, 'photo folder sweep failed'));
+    const pass = () => void this.runOnce().catch((err) => this.deps.logger.error({ err }, 'photo store sweep failed'));
     pass();
     this.timer = setInterval(pass, this.deps.everyMs);
     this.timer.unref();

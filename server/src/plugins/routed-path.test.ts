@@ -29,7 +29,13 @@ const withParams = (path: string) =>
   path.replace(':id', path.startsWith('/api/photos') ? `ph_${'a'.repeat(32)}` : 'x1').replace(/:\w+/g, 'x1');
 
 const QUERIES: Record<string, string> = { '/api/telemetry': '?lat=-6.2&lng=106.8' };
-const PUBLIC = new Set(['/api/health', '/api/auth/options', '/api/auth/google/config', '/api/client-config']);
+const PUBLIC = new Set([
+  '/api/health',
+  '/api/ready',
+  '/api/auth/options',
+  '/api/auth/google/config',
+  '/api/client-config',
+]);
 
 // Spellings of the same address that the router takes for "/api/…".
 const spellings: Array<[string, (p: string) => string]> = [

@@ -406,6 +406,13 @@ export class JobsRepo {
     return known;
   }
 
+  /** Stored photos in id order after `afterId`, a page at a time (the move to another store walks them). */
+  async photosAfter(afterId: string | null, limit: number): Promise<Array<{ id: string; sha256: string }>> {
+    let q = this.db.selectFrom('photos').select(['id', 'sha256']).orderBy('id').limit(limit);
+    if (afterId !== null) q = q.where('id', '>', afterId);
+    return q.execute();
+  }
+
   async deletePhoto(photoId: string): Promise<void> {
     await this.db.deleteFrom('photos').where('id', '=', photoId).execute();
   }
