@@ -39,6 +39,8 @@ import { checkRegistration, installSignInScreen } from './frame/signin-screen';
 import { forceSignOut, installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
+import { installTour } from './frame/tour-install';
+import { installDailyNotes } from './records/daily-install';
 import { installRecords } from './records/install';
 import { installPlaceCard } from './records/place-card.js';
 import {
@@ -96,6 +98,7 @@ const installs: Array<() => void> = [
   installAccountDialog,
   () => installRecords({ api, userMessage: (e) => userMessage(e) }),
   installPlaceCard,
+  installDailyNotes,
   installCapture,
   () =>
     installGoogleSignIn({
@@ -105,6 +108,7 @@ const installs: Array<() => void> = [
       nativeHost: () => isNativeHost(),
     }),
   installOutboxAndShell,
+  installTour,
 ];
 
 /** The web outbox engine, the reconciler, the drafts strip and the shell, wired to the session and records. */
