@@ -15,6 +15,9 @@ class DoneJobs implements JobsPort {
     const job = this.jobs.get(jobId);
     return job && job.accountId === accountId ? job : null;
   }
+  async acknowledge(): Promise<void> {
+    // Seeded jobs are finished and never listed as pending.
+  }
   async enqueueReanalysis(): Promise<{ jobId: string }> {
     throw new Error('not used by the history tests');
   }
