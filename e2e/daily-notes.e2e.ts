@@ -133,4 +133,27 @@ describe('daily notes', () => {
     ]);
     await context.close();
   });
+  it('at 23.59 with the dialog open, the suggestion moves to the new day after midnight and the typed note stays', async () => {
+    const farmer = await FarmerApi.register(service.origin, 'Petani Tengah Malam');
+    const context = await phoneContext(browser, service.origin);
+    await context.addCookies([{ name: 'lt_session', value: farmer.account.session, url: service.origin }]);
+    const page = await context.newPage();
+    // The phone's clock reads 23.59.30 in Jakarta on 20 Oct 2026.
+    await page.clock.install({ time: new Date('2026-10-20T23:59:30+07:00') });
+    await page.goto('/');
+    await ready(page, farmer.account.id);
+    await page.locator('#home-daily').getByRole('button', { name: 'Tulis catatan' }).click();
+    const dialog = page.locator('#modal-daily');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('#daily-for').textContent()).toBe('Untuk hari ini, Selasa, 20 Okt 2026');
+    await dialog.locator('#daily-summary').fill('Hujan sore, daun basah.');
+    await page.clock.fastForward('00:45');
+    await expect.poll(() => dialog.locator('#daily-for').textContent()).toBe('Untuk hari ini, Rabu, 21 Okt 2026');
+    expect(await dialog.locator('#daily-suggestion').textContent()).toMatch(/^Hari ini \(Rabu, 21 Okt\)/);
+    expect(await dialog.locator('#daily-summary').inputValue()).toBe('Hujan sore, daun basah.');
+    expect(await page.locator('#home-daily .lt-daily-home__summary').textContent()).toMatch(
+      /^Hari ini \(Rabu, 21 Okt\)/,
+    );
+    await context.close();
+  }, 60_000);
 });

@@ -230,6 +230,10 @@ function archiveTemplate(draft: DayDraft): TemplateResult {
 export function renderDailyList(): void {
   const pane = document.getElementById('log-daily');
   if (!pane) return;
+  if (!session.signedIn()) {
+    draw(pane, nothing);
+    return;
+  }
   const draft = currentDraft();
   if (skipUnchanged('daily:list', `${draft.summary}\u0003${noteSig()}`) && pane.firstElementChild) return;
   draw(pane, archiveTemplate(draft));
