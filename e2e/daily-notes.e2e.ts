@@ -156,4 +156,29 @@ describe('daily notes', () => {
     );
     await context.close();
   }, 60_000);
+  it("without an answer from the service the notes come from the phone's copy of this account", async () => {
+    const farmer = await FarmerApi.register(service.origin, 'Petani Salinan');
+    const context = await phoneContext(browser, service.origin);
+    await context.addCookies([{ name: 'lt_session', value: farmer.account.session, url: service.origin }]);
+    const page = await context.newPage();
+    await page.goto('/');
+    await ready(page, farmer.account.id);
+    await page.locator('#home-daily').getByRole('button', { name: 'Tulis catatan' }).click();
+    await page.locator('#daily-summary').fill('Pupuk kandang ditabur.');
+    await page.locator('#daily-save').click();
+    await toast(page, 'Catatan tersimpan di Riwayat > Harian.');
+
+    // The notes' list cannot be reached; the rest of the service answers.
+    await context.route('**/api/daily', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await ready(page, farmer.account.id);
+    await expect
+      .poll(() => page.locator('#home-daily .lt-daily-home__latest-title').textContent())
+      .toMatch(/^Catatan \d{1,2} \S+$/);
+    await page.locator('#home-daily').getByRole('button', { name: 'Lihat semua' }).click();
+    await expect
+      .poll(() => page.locator('#log-daily .lt-daily-entry__summary').allTextContents())
+      .toEqual(['Pupuk kandang ditabur.']);
+    await context.close();
+  }, 60_000);
 });
