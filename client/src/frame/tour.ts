@@ -14,14 +14,11 @@ import {
 import { callPeer } from './globals';
 import { currentMenu, navigateToMenu, type ViewName } from './nav';
 import { session } from './session-state';
+import { type Box, CARD_MAX_W, MARGIN, placeCard } from './tour-layout';
 import { recordTourResult, type TOUR_STEPS, type TourResult } from './tour-progress';
 
 const ID = 'feature-tour';
 const PAD = 6;
-const GAP = 12;
-const MARGIN = 12;
-const CARD_MAX_W = 400;
-const CARD_MIN_H = 160;
 const EDGE_ZONE = 72;
 const SETTLE_MS = [320, 900];
 
@@ -94,6 +91,8 @@ let startView: ViewName = 'home';
 let startScroll = 0;
 let control: HTMLElement | null = null;
 let roomTried = false;
+/** Room was made for this step: it is kept, so the control is never scrolled straight back. */
+let roomMade = false;
 let spacer: HTMLElement | null = null;
 let frame = 0;
 let settleTimers: Array<ReturnType<typeof setTimeout>> = [];
@@ -220,10 +219,10 @@ function bringIntoView(node: HTMLElement): void {
 }
 
 /** Scrolls the control within its container to give the card `missing` more pixels; answers whether it moved. */
-function makeRoom(missing: number, upFirst: boolean): void {
-  if (!control) return;
+function makeRoom(missing: number, upFirst: boolean): boolean {
+  if (!control) return false;
   const box = scrollContainer(control);
-  if (!box) return;
+  if (!box) return false;
   const tryScroll = (up: boolean): boolean => {
     const before = box.scrollTop;
     const max = box.scrollHeight - box.clientHeight;
@@ -232,15 +231,15 @@ function makeRoom(missing: number, upFirst: boolean): void {
     box.scrollTop = Math.max(0, target);
     return Math.abs(box.scrollTop - before) >= 1;
   };
-  if (tryScroll(upFirst)) return;
+  if (tryScroll(upFirst)) return true;
   if (upFirst && box !== document.scrollingElement) {
     // A short container cannot move its control up far enough: a spacer at its end lets it.
     spacer = el('div', 'lt-tour-spacer');
     spacer.style.height = `${Math.ceil(missing)}px`;
     box.append(spacer);
-    if (tryScroll(true)) return;
+    if (tryScroll(true)) return true;
   }
-  tryScroll(!upFirst);
+  return tryScroll(!upFirst);
 }
 
 function removeSpacer(): void {
@@ -249,13 +248,6 @@ function removeSpacer(): void {
 }
 
 // ---- Layout --------------------------------------------------------------------------------------------------
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
 
 function holeBox(step: Step, w: number, h: number): Box | null {
   if (!control || !visible(control)) return null;
@@ -287,6 +279,14 @@ function place(node: HTMLElement, left: number, top: number, width: number, heig
   node.style.height = `${Math.max(0, height)}px`;
 }
 
+/** The card's height with a height limit (null: none). */
+function measure(maxHeight: number | null): number {
+  const card = parts?.card;
+  if (!card) return 0;
+  card.style.maxHeight = maxHeight === null ? '' : `${maxHeight}px`;
+  return card.offsetHeight;
+}
+
 function layout(): void {
   if (!parts || !root || root.hidden) return;
   const step = STEPS[index] as Step;
@@ -303,53 +303,26 @@ function layout(): void {
     for (const s of [bottom, left, right]) place(s, 0, 0, 0, 0);
     parts.ring.hidden = true;
     parts.tap.hidden = true;
-    card.style.maxHeight = `${h - 2 * MARGIN}px`;
-    const ch = card.offsetHeight;
-    card.style.left = `${Math.round((w - cw) / 2)}px`;
-    card.style.top = `${Math.max(MARGIN, Math.round((h - ch) / 2))}px`;
-    return;
+  } else {
+    place(top, 0, 0, w, hole.top);
+    place(bottom, 0, hole.bottom, w, h - hole.bottom);
+    place(left, 0, hole.top, hole.left, hole.bottom - hole.top);
+    place(right, hole.right, hole.top, w - hole.right, hole.bottom - hole.top);
+    parts.ring.hidden = false;
+    place(parts.ring, hole.left, hole.top, hole.right - hole.left, hole.bottom - hole.top);
+    parts.tap.hidden = !step.opens;
+    place(parts.tap, hole.left, hole.top, hole.right - hole.left, hole.bottom - hole.top);
   }
-  place(top, 0, 0, w, hole.top);
-  place(bottom, 0, hole.bottom, w, h - hole.bottom);
-  place(left, 0, hole.top, hole.left, hole.bottom - hole.top);
-  place(right, hole.right, hole.top, w - hole.right, hole.bottom - hole.top);
-  parts.ring.hidden = false;
-  place(parts.ring, hole.left, hole.top, hole.right - hole.left, hole.bottom - hole.top);
-  parts.tap.hidden = !step.opens;
-  place(parts.tap, hole.left, hole.top, hole.right - hole.left, hole.bottom - hole.top);
-
-  let ch = card.offsetHeight;
-  const below = h - hole.bottom - GAP - MARGIN;
-  const above = hole.top - GAP - MARGIN;
-  const rightRoom = w - hole.right - GAP - MARGIN;
-  const leftRoom = hole.left - GAP - MARGIN;
-  const centreX = (hole.left + hole.right) / 2;
-  let x = Math.min(Math.max(MARGIN, centreX - cw / 2), w - MARGIN - cw);
-  let y: number;
-  if (ch <= below) y = hole.bottom + GAP;
-  else if (ch <= above) y = hole.top - GAP - ch;
-  else if (cw <= rightRoom || cw <= leftRoom) {
-    x = cw <= rightRoom ? hole.right + GAP : hole.left - GAP - cw;
-    card.style.maxHeight = `${h - 2 * MARGIN}px`;
-    ch = card.offsetHeight;
-    y = (hole.top + hole.bottom) / 2 - ch / 2;
-  } else if (!roomTried) {
+  const placed = placeCard(hole, w, h, measure, roomTried);
+  if ('makeRoom' in placed) {
     roomTried = true;
-    makeRoom(ch - Math.max(below, above), below >= above);
+    roomMade = makeRoom(placed.makeRoom, placed.upFirst);
     layout();
     return;
-  } else if (below >= above) {
-    card.style.maxHeight = `${Math.max(CARD_MIN_H, below)}px`;
-    ch = card.offsetHeight;
-    y = hole.bottom + GAP;
-  } else {
-    card.style.maxHeight = `${Math.max(CARD_MIN_H, above)}px`;
-    ch = card.offsetHeight;
-    y = hole.top - GAP - ch;
   }
-  y = Math.min(Math.max(MARGIN, y), h - MARGIN - ch);
-  card.style.left = `${Math.round(x)}px`;
-  card.style.top = `${Math.round(y)}px`;
+  card.style.maxHeight = placed.maxHeight === null ? '' : `${placed.maxHeight}px`;
+  card.style.left = `${placed.left}px`;
+  card.style.top = `${placed.top}px`;
 }
 
 function scheduleLayout(): void {
@@ -414,6 +387,7 @@ function enter(i: number): void {
   clearSettle();
   index = Math.min(Math.max(0, i), STEPS.length - 1);
   roomTried = false;
+  roomMade = false;
   removeSpacer();
   const step = STEPS[index] as Step;
   control = findControl(step);
@@ -431,7 +405,7 @@ function enter(i: number): void {
           control = findControl(step);
           draw(step);
         }
-        if (!spacer) roomTried = false;
+        if (!roomMade) roomTried = false;
         layout();
       }, ms),
     );
