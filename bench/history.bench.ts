@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/support/browser.js';
+import { launchChromium, TOUR_SEEN_SCRIPT } from '../e2e/support/browser.js';
 import { startService } from '../e2e/support/service.js';
 import { HistorySeed, type SeedAccount } from './history-seed.js';
 import { info, median, report } from './support.js';
@@ -201,6 +201,7 @@ async function realServiceLoad(browser: Browser): Promise<boolean> {
     await service.restart();
 
     const context = await browser.newContext({ baseURL: service.origin, viewport: { width: 360, height: 640 } });
+    await context.addInitScript({ content: TOUR_SEEN_SCRIPT });
     await context.addCookies([{ name: 'lt_session', value: account.session, url: service.origin }]);
     const page = await context.newPage();
     const requests: string[] = [];

@@ -3,7 +3,8 @@
 // gallery photo in review to its result, and every dialog these open. Every visible control must answer a tap
 // (a named action that resolves, a native behaviour, or a listener of its own) and be at least 44 × 44 px; every
 // named action in the page must resolve unless its feature is not installed and its control is kept out of
-// sight, at desktop width too. The legal pages fit the screen. "Dengarkan" says so when the phone has no
+// sight, at desktop width too. The walk covers the daily note dialog, the "Harian" archive and every step of the
+// guided tour. The legal pages fit the screen. "Dengarkan" says so when the phone has no
 // Indonesian voice (headless Chromium has none).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,10 +128,46 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     await page.keyboard.press('Escape');
     await page.locator('#assessment-dialog').waitFor({ state: 'hidden' });
 
+    // The daily note dialog from the home card, with its folded part open, then the "Harian" archive.
+    await page.locator('#nav-btn-home').click();
+    await page.locator('#home-daily').getByRole('button', { name: 'Tulis catatan' }).click();
+    await page.locator('#modal-daily').waitFor({ state: 'visible' });
+    await page.locator('#daily-more summary').click();
+    await audit(page, 'daily note dialog');
+    await page.locator('#daily-summary').fill('Daun bawah menguning.');
+    await page.locator('#daily-save').click();
+    await toast(page, 'Catatan tersimpan di Riwayat > Harian.');
+    await page.locator('#home-daily .lt-daily-home__latest').waitFor();
+    await audit(page, 'home with a daily note');
+    await page.locator('#nav-btn-log').click();
+    await page.locator('.lt-log-tab[data-tab="daily"]').click();
+    await page.waitForSelector('#log-daily .lt-daily-entry');
+    await audit(page, 'Harian');
+    await page.locator('#log-daily .lt-daily-entry [data-act="listenDailyEntry"]').click();
+    await toast(page, 'Pembacaan suara belum tersedia di perangkat ini.');
+    await page.locator('#log-daily .lt-daily-entry [data-act="deleteDaily"]').click();
+    await page.locator('#modal-confirm').waitFor({ state: 'visible' });
+    await page.locator('#modal-confirm').getByText('Batal').click();
+    await page.locator('.lt-log-tab[data-tab="crops"]').click();
+
     await page.locator('#account-btn').click();
     await page.locator('#modal-account').waitFor({ state: 'visible' });
     await page.locator('#password-change summary').click();
     await audit(page, 'account dialog');
+    // The guided tour from "Panduan penggunaan", every step.
+    await page.locator('#modal-account').getByRole('button', { name: 'Panduan penggunaan' }).click();
+    await page.locator('#feature-tour').waitFor({ state: 'visible' });
+    for (const step of await page.evaluate(() =>
+      (globalThis as unknown as { LumoTour: { steps(): string[] } }).LumoTour.steps(),
+    )) {
+      await page.waitForFunction((id) => document.getElementById('feature-tour')?.dataset.step === id, step);
+      await audit(page, `tour step ${step}`);
+      if (step !== 'done') await page.locator('#feature-tour .lt-tour__controls .lt-btn--primary').click();
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#feature-tour').waitFor({ state: 'hidden' });
+    await page.locator('#account-btn').click();
+    await page.locator('#modal-account').waitFor({ state: 'visible' });
     await page.locator('#logout-btn').click();
     await page.locator('#modal-confirm').waitFor({ state: 'visible' });
     await audit(page, 'confirmation');

@@ -39,7 +39,9 @@ import { checkRegistration, installSignInScreen } from './frame/signin-screen';
 import { forceSignOut, installSignOut } from './frame/signout';
 import { registerCacheWorker } from './frame/sw-register';
 import { showToast } from './frame/toast';
+import { installTour } from './frame/tour-install';
 import { installMap } from './map/install.js';
+import { installDailyNotes } from './records/daily-install';
 import { installRecords } from './records/install';
 import { installPlaceCard } from './records/place-card.js';
 import {
@@ -100,6 +102,7 @@ const installs: Array<() => void> = [
   () => installRecords({ api, userMessage: (e) => userMessage(e) }),
   installPlaceCard,
   installMap,
+  installDailyNotes,
   installCapture,
   () =>
     installGoogleSignIn({
@@ -109,6 +112,7 @@ const installs: Array<() => void> = [
       nativeHost: () => isNativeHost(),
     }),
   installOutboxAndShell,
+  installTour,
 ];
 
 /** The web outbox engine, the reconciler, the drafts strip and the shell, wired to the session and records. */

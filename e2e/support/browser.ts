@@ -36,13 +36,29 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** A phone-sized context with the camera and location allowed and a fixed position in a field in Java. */
+/**
+ * Every account on this phone has already been through the guided tour (a stored result wins), so tests about
+ * other screens are not covered by it after their first sign-in.
+ */
+export const TOUR_SEEN_SCRIPT = `(() => {
+  const read = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    const value = read.call(this, key);
+    return value === null && typeof key === 'string' && key.startsWith('lt-tour-') ? 'done' : value;
+  };
+})();`;
+
+/**
+ * A phone-sized context with the camera and location allowed and a fixed position in a field in Java. Its
+ * accounts have seen the guided tour unless `showTour` is set.
+ */
 export async function phoneContext(
   browser: Browser,
   origin: string,
-  opts: BrowserContextOptions = {},
+  opts: BrowserContextOptions & { showTour?: boolean } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const { showTour, ...rest } = opts;
+  const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
@@ -50,8 +66,10 @@ export async function phoneContext(
     timezoneId: 'Asia/Jakarta',
     geolocation: { latitude: -7.2575, longitude: 112.7521, accuracy: 8 },
     permissions: ['geolocation', 'camera'],
-    ...opts,
+    ...rest,
   });
+  if (!showTour) await context.addInitScript({ content: TOUR_SEEN_SCRIPT });
+  return context;
 }
 
 export async function screenshotPath(name: string): Promise<string> {

@@ -113,6 +113,11 @@ export class FarmerApi {
     return (text ? JSON.parse(text) : null) as T;
   }
 
+  /** What the service answers this farmer for a GET. */
+  get<T = unknown>(path: string): Promise<T> {
+    return this.call<T>('GET', path);
+  }
+
   /** Uploads the photo with its capture fields, in the app's order: "image", the fields, "clientRequestId". */
   async upload(p: FarmerPhoto): Promise<string> {
     const fields: Record<string, string | undefined> = {

@@ -1,5 +1,6 @@
 // Daily notes: list, save, delete.
 import type { FastifyInstance } from 'fastify';
+import { DAILY_LIMITS, DAILY_SOURCE_ID_PATTERN } from '../../../common/daily.js';
 import type { AppContext } from '../context.js';
 import { accountOf } from '../plugins/request-context.js';
 import type { DailyInput } from '../services/daily.js';
@@ -13,16 +14,16 @@ const createBody = {
   additionalProperties: false,
   required: ['date', 'timestampMs', 'summary'],
   properties: {
-    date: { type: 'string', maxLength: 80 },
+    date: { type: 'string', maxLength: DAILY_LIMITS.date },
     timestampMs: { type: 'integer', minimum: 946684800000, maximum: 8.64e15 },
-    title: { type: 'string', maxLength: 160 },
-    summary: { type: 'string', minLength: 1, maxLength: 8000 },
-    actions: textList(50, 500),
-    zones: textList(20, 80),
+    title: { type: 'string', maxLength: DAILY_LIMITS.title },
+    summary: { type: 'string', minLength: 1, maxLength: DAILY_LIMITS.summary },
+    actions: textList(DAILY_LIMITS.actions, DAILY_LIMITS.action),
+    zones: textList(DAILY_LIMITS.zones, DAILY_LIMITS.zone),
     sourceRecordIds: {
       type: 'array',
-      maxItems: 2000,
-      items: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,160}$' },
+      maxItems: DAILY_LIMITS.sourceRecordIds,
+      items: { type: 'string', pattern: DAILY_SOURCE_ID_PATTERN },
     },
   },
 } as const;
