@@ -15,6 +15,9 @@ class DoneJobs implements JobsPort {
     const job = this.jobs.get(jobId);
     return job && job.accountId === accountId ? job : null;
   }
+  async acknowledge(): Promise<void> {
+    // Deleting a seeded record acknowledges its job; the seed keeps no pending list.
+  }
   async enqueueReanalysis(): Promise<{ jobId: string }> {
     throw new Error('not used by the history tests');
   }

@@ -6,7 +6,9 @@ import { LumoProblems } from '../capture/problems.js';
 import { registerSessionHooks } from '../frame/peers';
 import { exportLogsToJSON } from './export-logs.js';
 import * as history from './history.js';
+import * as home from './home.js';
 import * as readAloud from './read-aloud.js';
+import { installRecordEditEntry } from './record-edit-entry.js';
 import {
   attentionRank,
   baseSpeciesName,
@@ -68,6 +70,8 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
   if (installed) return;
   installed = true;
   configureRecords(config);
+  registerHistoryView('renderHomeSummary', () => home.renderHomeSummary());
+  registerHistoryView('renderHomeHistoryCarousel', () => home.renderHomeHistoryCarousel());
   registerHistoryView('renderLogRecords', () => history.renderLogRecords());
   registerHistoryView('updateFarmTabVisibility', () => history.updateFarmTabVisibility());
 
@@ -124,7 +128,16 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
     speakText: readAloud.speakText,
     exportLogsToJSON: exportLogsToJSON,
     LumoProblems,
+    // The home screen.
+    renderHomeSummary: home.renderHomeSummary,
+    attentionItemHtml: home.attentionItemHtml,
+    renderHomeHistoryCarousel: home.renderHomeHistoryCarousel,
+    updateCarouselNav: home.updateCarouselNav,
+    slideHomeCarousel: home.slideHomeCarousel,
+    wireHomeCarousel: home.wireHomeCarousel,
+    LumoHome: { layoutCarousel: home.layoutCarousel },
   });
+  installRecordEditEntry();
   // Read-only views of the state owned here, for scripts that do not import it.
   for (const [name, get] of [
     ['farmRecords', getFarmRecords],
@@ -134,6 +147,9 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
     Object.defineProperty(g, name, { get, configurable: true });
   }
   installAssessmentGlobal();
+  // Before the first refresh the home shows its tiles with "—" and the attention placeholders.
+  home.renderHomeSummary();
+  home.renderHomeHistoryCarousel();
 
   const ux = (typeof g.LumoUx === 'object' && g.LumoUx !== null ? g.LumoUx : {}) as Record<string, unknown>;
   Object.assign(ux, {
