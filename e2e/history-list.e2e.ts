@@ -192,8 +192,13 @@ describe('history screen', () => {
     expect(entries).toEqual([ids.severe, ids.severeOld]);
     expect(await page.isVisible('.lt-log-tools')).toBe(false);
     expect(await page.textContent('.lt-hero-name')).toBe('Cabai - Utara');
-    // Corrections, deletion and the map are not installed in this build: the entry offers no "Lainnya".
-    expect(await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).count()).toBe(0);
+    // The entry's rarer actions sit in its "Lainnya" drawer: corrections and deletion (the map is not built in).
+    await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).click();
+    expect(await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-drawer button`).allTextContents()).toEqual([
+      'Ubah Data Tanaman',
+      'Hapus Catatan',
+    ]);
+    await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).click();
     await page.screenshot({ path: await screenshotPath('history-timeline') });
     // The back key (the Android host sends "lumoBack"): first it closes the open timeline...
     const back = () =>
@@ -244,7 +249,7 @@ describe('history screen', () => {
       await route.fulfill({ response, json: page });
     });
     const page = await signedInPage(farmer, context);
-    const card = page.locator('[data-crop-id="crop_markup"]');
+    const card = page.locator('#log-content [data-crop-id="crop_markup"]');
     expect(await card.locator('.lt-plant-name').textContent()).toBe(XSS);
     await card.locator('.lt-plant-text').click();
     await page.waitForSelector('.lt-timeline-view');
@@ -258,7 +263,7 @@ describe('history screen', () => {
     await page.waitForSelector('#assessment-dialog', { state: 'hidden' });
     await page.click('.lt-timeline-back');
     await page.fill('#log-search', 'img');
-    await page.waitForSelector('[data-crop-id="crop_markup"]');
+    await page.waitForSelector('#log-content [data-crop-id="crop_markup"]');
     const injected = await page.evaluate(() => {
       const w = globalThis as unknown as {
         __pwned?: number;

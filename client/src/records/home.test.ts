@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { carouselArrows, renderHomeHistoryCarousel, renderHomeSummary } from './home.js';
+import { loadHome } from './home-entry.js';
 import { installRecords, resetRecordsForAccount } from './install.js';
 import { configureRecords, refreshAllData, setFarmRecords } from './records-state.js';
 
@@ -27,10 +28,11 @@ const draw = () => {
   renderHomeHistoryCarousel();
 };
 
-beforeAll(() => {
+beforeAll(async () => {
   document.body.innerHTML = `<section id="view-home"><div id="home-content"></div><div id="home-daily"></div>
     <div class="lt-empty">static</div></section>`;
   installRecords({ runHook: () => {}, runHookAsync: async () => {}, toast: () => {} });
+  await loadHome();
 });
 
 beforeEach(() => {

@@ -6,7 +6,7 @@ import { LumoProblems } from '../capture/problems.js';
 import { registerSessionHooks } from '../frame/peers';
 import { exportLogsToJSON } from './export-logs.js';
 import * as history from './history.js';
-import * as home from './home.js';
+import { homeCalls, loadHome } from './home-entry.js';
 import * as readAloud from './read-aloud.js';
 import { installRecordEditEntry } from './record-edit-entry.js';
 import {
@@ -70,8 +70,8 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
   if (installed) return;
   installed = true;
   configureRecords(config);
-  registerHistoryView('renderHomeSummary', () => home.renderHomeSummary());
-  registerHistoryView('renderHomeHistoryCarousel', () => home.renderHomeHistoryCarousel());
+  registerHistoryView('renderHomeSummary', homeCalls.renderHomeSummary);
+  registerHistoryView('renderHomeHistoryCarousel', homeCalls.renderHomeHistoryCarousel);
   registerHistoryView('renderLogRecords', () => history.renderLogRecords());
   registerHistoryView('updateFarmTabVisibility', () => history.updateFarmTabVisibility());
 
@@ -129,13 +129,13 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
     exportLogsToJSON: exportLogsToJSON,
     LumoProblems,
     // The home screen.
-    renderHomeSummary: home.renderHomeSummary,
-    attentionItemHtml: home.attentionItemHtml,
-    renderHomeHistoryCarousel: home.renderHomeHistoryCarousel,
-    updateCarouselNav: home.updateCarouselNav,
-    slideHomeCarousel: home.slideHomeCarousel,
-    wireHomeCarousel: home.wireHomeCarousel,
-    LumoHome: { layoutCarousel: home.layoutCarousel },
+    renderHomeSummary: homeCalls.renderHomeSummary,
+    attentionItemHtml: homeCalls.attentionItemHtml,
+    renderHomeHistoryCarousel: homeCalls.renderHomeHistoryCarousel,
+    updateCarouselNav: homeCalls.updateCarouselNav,
+    slideHomeCarousel: homeCalls.slideHomeCarousel,
+    wireHomeCarousel: homeCalls.wireHomeCarousel,
+    LumoHome: { layoutCarousel: homeCalls.layoutCarousel, load: loadHome },
   });
   installRecordEditEntry();
   // Read-only views of the state owned here, for scripts that do not import it.
@@ -147,9 +147,6 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
     Object.defineProperty(g, name, { get, configurable: true });
   }
   installAssessmentGlobal();
-  // Before the first refresh the home shows its tiles with "—" and the attention placeholders.
-  home.renderHomeSummary();
-  home.renderHomeHistoryCarousel();
 
   const ux = (typeof g.LumoUx === 'object' && g.LumoUx !== null ? g.LumoUx : {}) as Record<string, unknown>;
   Object.assign(ux, {
@@ -161,7 +158,11 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
   g.LumoUx = ux;
 
   registerSessionHooks({
-    loadAllLists: () => refreshAllData(),
+    loadAllLists: () => {
+      // Signed in: the dashboard comes now and shows "—" and its placeholders until the lists are in.
+      loadHome().catch(() => undefined);
+      return refreshAllData();
+    },
     markListsUnloaded,
     lastListLoadMs: () => getLastDataRefreshMs(),
     clearLists: () => resetRecordsForAccount(),

@@ -3,7 +3,6 @@
 // load (signal lost on a first visit) is asked for again on the next tap.
 import { publish } from '../frame/globals';
 import { showToast } from '../frame/toast';
-import { recordEditProblems } from './corrections.js';
 
 type RecordEditModule = typeof import('./record-edit.js');
 
@@ -45,6 +44,6 @@ export function installRecordEditEntry(): void {
     saveRecordEdit: () => withModule((m) => m.saveRecordEdit()),
     openRecordEditLocation: () => withModule((m) => m.openRecordEditLocation()),
     deleteRecord: (id: unknown) => withModule((m) => m.deleteRecord(id)),
-    recordEditProblems,
+    recordEditProblems: (rec: unknown) => loadRecordEdit().then((m) => m.recordEditProblems(rec as never)),
   });
 }
