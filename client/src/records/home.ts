@@ -318,6 +318,10 @@ export function wireHomeCarousel(): void {
   }
   if (!resizeWired && typeof window !== 'undefined') {
     window.addEventListener('resize', scheduleCarouselNav, { passive: true });
+    // Drawn while another view was shown, the slider had no width to measure: measure when the home shows.
+    document.addEventListener('lumo-menu-changed', (ev) => {
+      if ((ev as CustomEvent<{ menu?: string }>).detail?.menu === 'home') scheduleCarouselNav();
+    });
     resizeWired = true;
   }
 }
