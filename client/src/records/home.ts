@@ -204,7 +204,10 @@ function summaryTemplate(ready: boolean): TemplateResult {
 /** Tiles, first-use card and attention list; skipped while the records and the readiness are unchanged. */
 export function renderHomeSummary(): void {
   const ready = homeReady();
-  if (skipUnchanged('home:summary', `${ready ? 1 : 0}\u0003${recordsSig()}`)) return;
+  // Both are noted every time; the list's signature is one cached text, so an unchanged one compares at once.
+  const readyUnchanged = skipUnchanged('home:ready', ready ? '1' : '0');
+  const recordsUnchanged = skipUnchanged('home:summary', recordsSig());
+  if (readyUnchanged && recordsUnchanged) return;
   if (!ensureFrame()) return;
   const firstUse = ready && getFarmRecords().length === 0;
   const summary = byId('home-summary');
