@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LeafOptions } from '../test/fixtures/leaves.js';
 import { launchChromium, phoneContext, screenshotPath } from './support/browser.js';
 import { FARMER_API_ENV, FarmerApi, type SavedRecord } from './support/farmer-api.js';
+import { waitForCacheWorker } from './support/frame.js';
 import { type RunningService, startService } from './support/service.js';
 
 const HOUR = 3_600_000;
@@ -237,5 +238,34 @@ describe('record corrections', () => {
     await card.click();
     await page.locator('.lt-timeline-view[data-crop-id="crop_kopi_1"]').waitFor();
     await page.context().close();
+  }, 120_000);
+
+  it('the home and the correction dialog open without signal on a phone that never opened them online', async () => {
+    const phone = await FarmerApi.register(service.origin, 'Petani Luring');
+    const saved = await phone.photo({
+      cropId: 'crop_teh_1',
+      cropName: 'Teh - Lereng',
+      cropHint: 'Teh',
+      takenMs: Date.now() - HOUR,
+    });
+    const ctx = await phoneContext(browser, service.origin);
+    await ctx.addCookies([{ name: 'lt_session', value: phone.account.session, url: service.origin }]);
+    const page = await ctx.newPage();
+    // A first visit: the dashboard arrives with the sign-in, before the cache worker controls the page.
+    await page.goto('/');
+    await page.waitForSelector(`html[data-session="ready:${phone.account.id}"]`, { timeout: 20_000 });
+    await page.locator('.lt-home-tiles').waitFor();
+    await waitForCacheWorker(page);
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.waitForSelector(`html[data-session="ready:${phone.account.id}"]`, { timeout: 20_000 });
+    await page.locator('.lt-carousel-card[data-crop-id="crop_teh_1"]').waitFor();
+    await page.click('#nav-btn-log');
+    await page.click('[data-crop-id="crop_teh_1"] .lt-plant-text');
+    const entry = page.locator(`[data-record-id="${saved.id}"]`);
+    await entry.locator('.lt-entry-more').click();
+    await entry.getByRole('button', { name: 'Ubah Data Tanaman' }).click();
+    await page.locator('#modal-record-edit').waitFor({ state: 'visible' });
+    await ctx.close();
   }, 120_000);
 });

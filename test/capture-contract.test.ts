@@ -332,7 +332,12 @@ describe.each(dbKinds())('the service takes what the phone writes (%s)', (kind) 
     sut = await startTestService({
       kind,
       clock: new TestClock(NOW),
-      env: { LUMOTIRA_MAX_WAITING_JOBS: '100000', LUMOTIRA_UPLOADS_PER_MINUTE: '0' },
+      // Hundreds of values a minute from one account: the flood guard would answer most of them 429.
+      env: {
+        LUMOTIRA_MAX_WAITING_JOBS: '100000',
+        LUMOTIRA_UPLOADS_PER_MINUTE: '0',
+        LUMOTIRA_REQUESTS_PER_ACCOUNT_PER_MINUTE: '0',
+      },
     });
     user = await sut.user();
   });
