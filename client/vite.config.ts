@@ -42,7 +42,7 @@ function walk(dir: string): string[] {
  */
 /** A chunk of the app's own screens: every module in it comes from the app's sources, none from a library. */
 function ownCode(item: OutputBundle[string] | undefined): boolean {
-  if (!item || item.type !== 'chunk') return false;
+  if (item?.type !== 'chunk') return false;
   const ids = Object.keys(item.modules);
   return ids.length > 0 && ids.every((id) => !id.includes('/node_modules/') && !id.startsWith('\0'));
 }
