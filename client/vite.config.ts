@@ -34,10 +34,19 @@ function walk(dir: string): string[] {
 }
 
 /**
- * The app shell the cache worker precaches: the pages, the chunks and styles they load statically, and the
- * public files. Chunks reached only through dynamic import (map, photo tools) are left out: they are
- * cached when first used, so a cold start does not download them.
+ * The app shell the cache worker precaches: the pages, the chunks and styles they load statically, the app's own
+ * screens that load after sign-in or on first use (home dashboard, correction dialog: chunks holding nothing from
+ * node_modules), and the public files. The library chunks reached only through dynamic import (map, photo tools)
+ * are left out: they are cached when first used. The precache runs in the background after the page started, so
+ * none of this is part of what a cold start waits for.
  */
+/** A chunk of the app's own screens: every module in it comes from the app's sources, none from a library. */
+function ownCode(item: OutputBundle[string] | undefined): boolean {
+  if (item?.type !== 'chunk') return false;
+  const ids = Object.keys(item.modules);
+  return ids.length > 0 && ids.every((id) => !id.includes('/node_modules/') && !id.startsWith('\0'));
+}
+
 export function shellManifest(bundle: OutputBundle): Array<{ url: string; revision: string | null }> {
   const entries: Array<{ url: string; revision: string | null }> = [];
   const seen = new Set<string>();
@@ -56,6 +65,7 @@ export function shellManifest(bundle: OutputBundle): Array<{ url: string; revisi
     for (const css of chunk.viteMetadata?.importedCss ?? []) add(css, null);
     for (const asset of chunk.viteMetadata?.importedAssets ?? []) add(asset, null);
     for (const dep of chunk.imports) visit(dep);
+    for (const dep of chunk.dynamicImports) if (ownCode(bundle[dep])) visit(dep);
   };
   for (const [name, item] of Object.entries(bundle)) {
     if (item.type === 'chunk' && item.isEntry) visit(name);

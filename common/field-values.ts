@@ -92,3 +92,11 @@ export function clipText(text: string, max: number): string {
   if (unit >= 0xd800 && unit <= 0xdbff) end -= 1;
   return text.slice(0, end).trimEnd();
 }
+
+/**
+ * How far past the present a corrected photo time may lie: a phone whose clock runs a little fast still saves
+ * a photo taken "today", but never one dated tomorrow.
+ */
+export const PHOTO_TIME_FUTURE_SLACK_MS = 3_600_000;
+/** The farmer's own short texts on a record: the corrected species, the suspected disease and pest. */
+export const CORRECTION_TEXT_MAX_CHARS = 80;

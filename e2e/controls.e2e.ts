@@ -28,6 +28,7 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
   let browser: Browser;
   let farmer: FarmerAccount;
   let recordId = '';
+  let newcomer: FarmerAccount;
 
   beforeAll(async () => {
     [service, browser] = await Promise.all([startService(FARMER_API_ENV), launchChromium()]);
@@ -43,6 +44,14 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
       lng: 106.8,
     });
     recordId = saved.id;
+    // Two more plants: the home's slider of recent plants is wider than the screen and shows its arrows.
+    for (const [cropId, cropHint] of [
+      ['crop_tomat_1', 'Tomat'],
+      ['crop_padi_1', 'Padi'],
+    ]) {
+      await phone.photo({ cropId, cropName: `${cropHint} - Barat`, cropHint, takenMs: Date.now() - 2 * HOUR });
+    }
+    newcomer = (await FarmerApi.register(service.origin, 'Petani Pemula')).account;
   }, 120_000);
 
   afterAll(async () => {
@@ -73,7 +82,12 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     await context.addCookies([{ name: 'lt_session', value: farmer.session, url: service.origin }]);
     await page.goto('/');
     await page.waitForSelector(`html[data-session="ready:${farmer.id}"]`, { timeout: 20_000 });
+    await page.locator('.lt-home-tiles').waitFor({ state: 'visible' });
+    await page.locator('#home-carousel-next').waitFor({ state: 'visible' });
     await audit(page, 'home');
+    await page.click('#home-carousel-next');
+    await page.locator('#home-carousel-prev').waitFor({ state: 'visible' });
+    await audit(page, 'home, slider moved on');
 
     // One photo the service refuses (a broken picture) and one waiting for signal: the strip has rows, the
     // header chip says "1 gagal", and the waiting one has an overflow menu.
@@ -117,9 +131,19 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     await page.click('[data-crop-id="crop_cabai_1"] .lt-plant-text');
     await page.waitForSelector('.lt-timeline-view');
     await audit(page, 'timeline');
-    // Every "Lainnya" drawer the entries offer (none while corrections, deletion and the map are not installed).
+    // Every "Lainnya" drawer the entries offer.
     for (const more of await page.locator('.lt-entry-more[aria-expanded="false"]').all()) await more.click();
     await audit(page, 'timeline drawers');
+    await page.locator(`[data-record-id="${recordId}"]`).getByRole('button', { name: 'Ubah Data Tanaman' }).click();
+    await page.locator('#modal-record-edit').waitFor({ state: 'visible' });
+    await audit(page, 'record edit dialog');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-record-edit').waitFor({ state: 'hidden' });
+    await page.locator(`[data-record-id="${recordId}"]`).getByRole('button', { name: 'Hapus Catatan' }).click();
+    await page.locator('#modal-confirm').waitFor({ state: 'visible' });
+    await audit(page, 'record delete confirmation');
+    await page.locator('#modal-confirm').getByRole('button', { name: 'Batal', exact: true }).click();
+    await page.locator('#modal-confirm').waitFor({ state: 'hidden' });
     await page.click(`[data-record-id="${recordId}"] [data-act="listenRecord"]`);
     await toast(page, 'Pembacaan suara belum tersedia di perangkat ini.');
     await page.click(`[data-record-id="${recordId}"] [data-act="LumoAssessment.open"]`);
@@ -205,6 +229,21 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     expect({ small: findings.filter((f) => f.small.length).map((f) => [f.where, f.small]) }).toEqual({ small: [] });
     await context.close();
   }, 180_000);
+
+  it('a new account sees the first-use card, and its one button answers', async () => {
+    const context = await phoneContext(browser, service.origin);
+    await context.addCookies([{ name: 'lt_session', value: newcomer.session, url: service.origin }]);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForSelector(`html[data-session="ready:${newcomer.id}"]`, { timeout: 20_000 });
+    await page.locator('#home-first-use').waitFor({ state: 'visible' });
+    const controls = await visibleControls(page);
+    expect({ dead: deadControls(controls), small: smallControls(controls) }).toEqual({ dead: [], small: [] });
+    expect(await unresolvedActions(page)).toEqual([]);
+    await page.click('#home-first-use button');
+    await page.waitForSelector('#view-scan:not([hidden])');
+    await context.close();
+  });
 
   it('at desktop width the side menu, the views and the account dialog answer every tap too', async () => {
     const context = await phoneContext(browser, service.origin, { viewport: { width: 1280, height: 800 } });

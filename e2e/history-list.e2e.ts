@@ -192,9 +192,11 @@ describe('history screen', () => {
     expect(entries).toEqual([ids.severe, ids.severeOld]);
     expect(await page.isVisible('.lt-log-tools')).toBe(false);
     expect(await page.textContent('.lt-hero-name')).toBe('Cabai - Utara');
-    // The map is built, so the entry offers "Lainnya" for "Lihat di Peta"; corrections and deletion are not.
-    expect(await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).count()).toBe(1);
-    expect(await page.locator(`[data-record-id="${ids.severe}"]`).getByText('Hapus Catatan').count()).toBe(0);
+    // The entry's rarer actions sit in its "Lainnya" drawer: corrections, deletion and the map.
+    await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).click();
+    const drawer = await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-drawer button`).allTextContents();
+    expect([...drawer].sort()).toEqual(['Hapus Catatan', 'Lihat di Peta', 'Ubah Data Tanaman']);
+    await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).click();
     await page.screenshot({ path: await screenshotPath('history-timeline') });
     // The back key (the Android host sends "lumoBack"): first it closes the open timeline...
     const back = () =>
@@ -245,7 +247,7 @@ describe('history screen', () => {
       await route.fulfill({ response, json: page });
     });
     const page = await signedInPage(farmer, context);
-    const card = page.locator('[data-crop-id="crop_markup"]');
+    const card = page.locator('#log-content [data-crop-id="crop_markup"]');
     expect(await card.locator('.lt-plant-name').textContent()).toBe(XSS);
     await card.locator('.lt-plant-text').click();
     await page.waitForSelector('.lt-timeline-view');
@@ -259,7 +261,7 @@ describe('history screen', () => {
     await page.waitForSelector('#assessment-dialog', { state: 'hidden' });
     await page.click('.lt-timeline-back');
     await page.fill('#log-search', 'img');
-    await page.waitForSelector('[data-crop-id="crop_markup"]');
+    await page.waitForSelector('#log-content [data-crop-id="crop_markup"]');
     const injected = await page.evaluate(() => {
       const w = globalThis as unknown as {
         __pwned?: number;

@@ -131,6 +131,10 @@ describe('history plants tab', () => {
   describe('controls of features that are not installed', () => {
     const g = globalThis as unknown as Record<string, unknown>;
     const FEATURES = ['deleteRecord', 'openRecordEdit', 'viewRecordInMap', 'openViewerForRecord', 'renderDailyList'];
+    // The records unit publishes its own corrections at install; these tests start from a page without any.
+    beforeEach(() => {
+      for (const name of FEATURES) delete g[name];
+    });
     afterEach(() => {
       for (const name of FEATURES) delete g[name];
       delete g.farmList;

@@ -6,7 +6,9 @@ import { LumoProblems } from '../capture/problems.js';
 import { registerSessionHooks } from '../frame/peers';
 import { exportLogsToJSON } from './export-logs.js';
 import * as history from './history.js';
+import { homeCalls, loadHome } from './home-entry.js';
 import * as readAloud from './read-aloud.js';
+import { installRecordEditEntry } from './record-edit-entry.js';
 import {
   attentionRank,
   baseSpeciesName,
@@ -68,6 +70,8 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
   if (installed) return;
   installed = true;
   configureRecords(config);
+  registerHistoryView('renderHomeSummary', homeCalls.renderHomeSummary);
+  registerHistoryView('renderHomeHistoryCarousel', homeCalls.renderHomeHistoryCarousel);
   registerHistoryView('renderLogRecords', () => history.renderLogRecords());
   registerHistoryView('updateFarmTabVisibility', () => history.updateFarmTabVisibility());
 
@@ -124,7 +128,16 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
     speakText: readAloud.speakText,
     exportLogsToJSON: exportLogsToJSON,
     LumoProblems,
+    // The home screen.
+    renderHomeSummary: homeCalls.renderHomeSummary,
+    attentionItemHtml: homeCalls.attentionItemHtml,
+    renderHomeHistoryCarousel: homeCalls.renderHomeHistoryCarousel,
+    updateCarouselNav: homeCalls.updateCarouselNav,
+    slideHomeCarousel: homeCalls.slideHomeCarousel,
+    wireHomeCarousel: homeCalls.wireHomeCarousel,
+    LumoHome: { layoutCarousel: homeCalls.layoutCarousel, load: loadHome },
   });
+  installRecordEditEntry();
   // Read-only views of the state owned here, for scripts that do not import it.
   for (const [name, get] of [
     ['farmRecords', getFarmRecords],
@@ -145,7 +158,11 @@ export function installRecords(config: Partial<RecordsConfig> = {}): void {
   g.LumoUx = ux;
 
   registerSessionHooks({
-    loadAllLists: () => refreshAllData(),
+    loadAllLists: () => {
+      // Signed in: the dashboard comes now and shows "—" and its placeholders until the lists are in.
+      loadHome().catch(() => undefined);
+      return refreshAllData();
+    },
     markListsUnloaded,
     lastListLoadMs: () => getLastDataRefreshMs(),
     clearLists: () => resetRecordsForAccount(),

@@ -232,33 +232,36 @@ export function speciesOverlap(a: unknown, b: unknown): boolean {
 
 /** Records gathered into plants; records and plants newest first, ties keep the order first met. */
 export function groupRecordsByCrop(records: readonly FarmRecord[]): PlantGroup[] {
-  const byKey = new Map<string, { group: PlantGroup; order: number; times: Map<FarmRecord, number> }>();
+  // One time per record, looked up while sorting; a missing time counts as 0.
+  const times = new Map<FarmRecord, number>();
+  const byKey = new Map<string, PlantGroup>();
+  const groups: PlantGroup[] = [];
   for (const rec of records) {
+    times.set(rec, recordMs(rec) ?? 0);
     const key = treeKey(rec);
-    let entry = byKey.get(key);
-    if (!entry) {
+    let group = byKey.get(key);
+    if (!group) {
       const name = rec.cropName || rec.crop || '';
-      entry = {
-        group: { cropId: key, cropName: name, species: baseSpeciesName(rec.crop), records: [], latest: rec, count: 0 },
-        order: byKey.size,
-        times: new Map(),
-      };
-      byKey.set(key, entry);
+      group = { cropId: key, cropName: name, species: baseSpeciesName(rec.crop), records: [], latest: rec, count: 0 };
+      byKey.set(key, group);
+      groups.push(group);
     }
-    entry.group.records.push(rec);
-    entry.times.set(rec, recordMs(rec) ?? 0);
+    group.records.push(rec);
   }
-  const entries = [...byKey.values()];
-  for (const e of entries) {
-    const times = e.times;
+  const time = (r: FarmRecord) => times.get(r) ?? 0;
+  const latestTimes = new Map<PlantGroup, number>();
+  const order = new Map<PlantGroup, number>();
+  groups.forEach((g, i) => {
     // Array.prototype.sort is stable, so equal times keep list order.
-    if (e.group.records.length > 1) e.group.records.sort((x, y) => (times.get(y) ?? 0) - (times.get(x) ?? 0));
-    e.group.latest = e.group.records[0] as FarmRecord;
-    e.group.count = e.group.records.length;
-  }
-  const latestTime = (e: (typeof entries)[number]) => e.times.get(e.group.latest) ?? 0;
-  entries.sort((a, b) => latestTime(b) - latestTime(a) || a.order - b.order);
-  return entries.map((e) => e.group);
+    if (g.records.length > 1) g.records.sort((x, y) => time(y) - time(x));
+    g.latest = g.records[0] as FarmRecord;
+    g.count = g.records.length;
+    latestTimes.set(g, time(g.latest));
+    order.set(g, i);
+  });
+  return groups.sort(
+    (a, b) => (latestTimes.get(b) ?? 0) - (latestTimes.get(a) ?? 0) || (order.get(a) ?? 0) - (order.get(b) ?? 0),
+  );
 }
 
 export type LogFilter = 'all' | 'review' | 'Severe' | 'Moderate' | 'Healthy';
@@ -347,25 +350,12 @@ export function plainDateText(value: unknown): string {
 function sigLine(r: FarmRecord): string {
   const p = isPlainObject(r.observedProblems) ? r.observedProblems : null;
   const img = typeof r.imageUrl === 'string' ? r.imageUrl : '';
-  return [
-    r.id,
-    r.updatedMs ?? '',
-    r.severity ?? '',
-    r.observedSeverity ?? '',
-    p?.disease ?? '',
-    p?.pest ?? '',
-    r.cropId ?? '',
-    r.cropName ?? '',
-    r.crop,
-    r.condition,
-    r.farmId ?? '',
-    r.needs_review ? 1 : 0,
-    r.lat ?? '',
-    r.lng ?? '',
-    r.timestampMs ?? '',
-    img.length,
-    img.slice(-16),
-  ].join('|');
+  // One template rather than an array joined: this runs for every record at every change of the list.
+  return `${r.id}|${r.updatedMs ?? ''}|${r.severity ?? ''}|${r.observedSeverity ?? ''}|${p?.disease ?? ''}|${
+    p?.pest ?? ''
+  }|${r.cropId ?? ''}|${r.cropName ?? ''}|${r.crop}|${r.condition}|${r.farmId ?? ''}|${r.needs_review ? 1 : 0}|${
+    r.lat ?? ''
+  }|${r.lng ?? ''}|${r.timestampMs ?? ''}|${img.length}|${img.slice(-16)}`;
 }
 
 /** One line per record, in list order: what any screen shows of the records. */

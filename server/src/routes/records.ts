@@ -1,6 +1,7 @@
 // Observation records: paged list, the save of a finished analysis, corrections, deletion, re-analysis.
 import type { FastifyInstance } from 'fastify';
 import {
+  CORRECTION_TEXT_MAX_CHARS,
   FIELD_RANGES,
   PLANT_ID_MAX_CHARS,
   PLANT_NAME_MAX_CHARS,
@@ -55,7 +56,7 @@ const patchBody = {
   additionalProperties: false,
   minProperties: 1,
   properties: {
-    correctedCrop: { type: 'string', maxLength: 80 },
+    correctedCrop: { type: 'string', maxLength: CORRECTION_TEXT_MAX_CHARS },
     aiCrop: { type: 'string', maxLength: 200 },
     correctedFields: { type: 'array', maxItems: 10, items: { type: 'string', enum: ['crop', 'date'] } },
     applyToPlant: { type: 'boolean' },
@@ -65,7 +66,10 @@ const patchBody = {
     observedProblems: {
       type: ['object', 'null'],
       additionalProperties: false,
-      properties: { disease: { type: 'string', maxLength: 80 }, pest: { type: 'string', maxLength: 80 } },
+      properties: {
+        disease: { type: 'string', maxLength: CORRECTION_TEXT_MAX_CHARS },
+        pest: { type: 'string', maxLength: CORRECTION_TEXT_MAX_CHARS },
+      },
     },
     cropId: { type: ['string', 'null'], pattern: `^[A-Za-z0-9_-]{1,${PLANT_ID_MAX_CHARS}}$` },
     cropName: nullableText(PLANT_NAME_MAX_CHARS),

@@ -1,7 +1,13 @@
 // The rules of observation records: the record made from a finished analysis, paging, corrections, the plant
 // link, the place, deletion with its photo, and re-analysis written back onto the same record.
 
-import { PHOTO_TIME_MIN_MS, readNumberText, vouched, vouchedPoint } from '../../../common/field-values.js';
+import {
+  PHOTO_TIME_FUTURE_SLACK_MS,
+  PHOTO_TIME_MIN_MS,
+  readNumberText,
+  vouched,
+  vouchedPoint,
+} from '../../../common/field-values.js';
 import { validPoint } from '../../../common/geo.js';
 import type { Clock } from '../clock.js';
 import type { Dialect } from '../db/database.js';
@@ -285,7 +291,7 @@ export class RecordsService implements ReanalysisSink {
       if (patch.correctedTimestampMs !== undefined) {
         const t = patch.correctedTimestampMs;
         if (!Number.isFinite(t) || t < PHOTO_TIME_MIN_MS) throw badRequest(RECORD_DETAIL.badTimestamp, 'invalid_input');
-        if (t > now + 3600_000) throw badRequest(RECORD_DETAIL.futureTimestamp, 'invalid_input');
+        if (t > now + PHOTO_TIME_FUTURE_SLACK_MS) throw badRequest(RECORD_DETAIL.futureTimestamp, 'invalid_input');
         rec.timestampMs = Math.round(t);
         addCorrected(rec, 'date');
       }
