@@ -18,6 +18,7 @@ class DoneJobs implements JobsPort {
   async enqueueReanalysis(): Promise<{ jobId: string }> {
     throw new Error('not used by the history tests');
   }
+  async acknowledge(): Promise<void> {}
 }
 
 export interface SeedAccount {

@@ -21,7 +21,7 @@ export function onSegment(p: LatLng, a: LatLng, b: LatLng): boolean {
   const dLng = b[1] - a[1];
   const len2 = dLat * dLat + dLng * dLng;
   let t = len2 === 0 ? 0 : ((p[0] - a[0]) * dLat + (p[1] - a[1]) * dLng) / len2;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  t = t < 0 ? 0 : Math.min(t, 1);
   const eLat = p[0] - (a[0] + t * dLat);
   const eLng = p[1] - (a[1] + t * dLng);
   return Math.sqrt(eLat * eLat + eLng * eLng) <= RING_EPSILON;

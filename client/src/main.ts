@@ -7,6 +7,7 @@ import '../styles/sync.css';
 import { api, onOfflineClockSkew, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
 import { capture } from './capture/capture-state.js';
+import { installFollowUps } from './capture/followup-install.js';
 import { installCapture } from './capture/install.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
@@ -54,6 +55,7 @@ import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
 import { installSyncWorkflow } from './workflow/install.js';
 import type { RecordLike } from './workflow/job-record.js';
+import { installRecordPhoto } from './workflow/record-photo-install.js';
 import { installWorkflow } from './workflow/workflow-state.js';
 
 document.documentElement.dataset.session = 'starting';
@@ -97,6 +99,8 @@ const installs: Array<() => void> = [
   () => installRecords({ api, userMessage: (e) => userMessage(e) }),
   installPlaceCard,
   installCapture,
+  installFollowUps,
+  installRecordPhoto,
   () =>
     installGoogleSignIn({
       afterSignIn: (account) => afterSignIn(account),
