@@ -34,6 +34,12 @@ function walk(dir: string): string[] {
 }
 
 /**
+ * Chunks that load on first use but must work without signal even when first used offline (the plot summary,
+ * the stamped record photo): precached with the shell, in the background, never loaded at start.
+ */
+const OFFLINE_CHUNKS = new Set(['plot-summary', 'record-photo']);
+
+/**
  * The app shell the cache worker precaches: the pages, the chunks and styles they load statically, and the
  * public files. Chunks reached only through dynamic import (map, photo tools) are left out: they are
  * cached when first used, so a cold start does not download them.
@@ -58,7 +64,7 @@ export function shellManifest(bundle: OutputBundle): Array<{ url: string; revisi
     for (const dep of chunk.imports) visit(dep);
   };
   for (const [name, item] of Object.entries(bundle)) {
-    if (item.type === 'chunk' && item.isEntry) visit(name);
+    if (item.type === 'chunk' && (item.isEntry || OFFLINE_CHUNKS.has(item.name))) visit(name);
   }
   for (const [name, item] of Object.entries(bundle)) {
     if (item.type !== 'asset' || !name.endsWith('.html')) continue;
