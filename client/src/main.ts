@@ -4,6 +4,7 @@ import '../styles/app.css';
 import '../styles/history.css';
 import '../styles/scan.css';
 import '../styles/sync.css';
+import '../styles/followups.css';
 import { api, onOfflineClockSkew, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
 import { capture } from './capture/capture-state.js';
