@@ -160,12 +160,15 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     await page.locator('#assessment-dialog').waitFor({ state: 'hidden' });
 
     // The plots tab and the plot summary, with the account's plots as the plots screen holds them.
-    await page.evaluate(async (accountId) => {
-      const res = await fetch('/api/farms', { headers: { 'x-lt-account': accountId } });
-      const w = window as unknown as { farmList: unknown; refreshAllHistoryViews(): void };
-      w.farmList = await res.json();
-      w.refreshAllHistoryViews();
-    }, await session(page));
+    await page.evaluate(
+      async (accountId) => {
+        const res = await fetch('/api/farms', { headers: { 'x-lt-account': accountId } });
+        const w = window as unknown as { farmList: unknown; refreshAllHistoryViews(): void };
+        w.farmList = await res.json();
+        w.refreshAllHistoryViews();
+      },
+      await session(page),
+    );
     await page.evaluate(() => (window as unknown as { closeTreeTimeline(): void }).closeTreeTimeline());
     await page.locator('.lt-log-tab[data-tab="petak"]').click();
     const summaryButton = page.locator(`#log-farms [data-act="LumoPlotSummary.open"][data-args='["${farmId}"]']`);

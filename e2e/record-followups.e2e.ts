@@ -299,6 +299,47 @@ describe('a record photo, its re-analysis and product references, and the plot s
     await page.keyboard.press('Escape');
   }, 90_000);
 
+  it('"Simpan ke galeri" in the drafts strip saves a waiting photo stamped, with the position of its fields', async () => {
+    await context.setOffline(true);
+    const jpeg = (await leafPhoto({ size: 480, spots: 3 })).toString('base64');
+    await page.evaluate(
+      ([accountId, imageBase64]) =>
+        (window as unknown as { LumoNative: { enqueue(a: unknown): Promise<unknown> } }).LumoNative.enqueue({
+          accountId,
+          clientRequestId: 'req_gallery_1',
+          imageBase64,
+          fields: { lat: '-7.7956123', lng: '110.3694456', locationSource: 'camera-capture', cropHint: 'Tomat' },
+        }),
+      [farmer.account.id, jpeg],
+    );
+    await page.locator('#nav-btn-log').click();
+    await page.evaluate(() =>
+      (window as unknown as { updateOfflineDraftCount(): Promise<void> }).updateOfflineDraftCount(),
+    );
+    await page.waitForSelector('#offline-drafts:not([hidden])');
+    if ((await page.getAttribute('#drafts-toggle', 'aria-expanded')) !== 'true') await page.click('#drafts-toggle');
+    await page.click('.lt-draft[data-id="req_gallery_1"] summary');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('.lt-draft[data-id="req_gallery_1"]').getByRole('button', { name: 'Simpan ke galeri' }).click(),
+    ]);
+    await toast(page, 'Foto bercap LumoTira disimpan ke galeri.');
+    const got = await exifOf(download);
+    expect(download.suggestedFilename()).toBe('LumoTira_req_gallery_1.jpg');
+    expect(Math.abs(got.gps.latitude - -7.7956123)).toBeLessThan(1e-6);
+    expect(Math.abs(got.gps.longitude - 110.3694456)).toBeLessThan(1e-6);
+    expect(got.comment).toContain('LumoTira location source: camera-capture');
+    await page.evaluate(
+      (accountId) =>
+        (window as unknown as { LumoNative: { remove(a: unknown): Promise<unknown> } }).LumoNative.remove({
+          accountId,
+          clientRequestId: 'req_gallery_1',
+        }),
+      farmer.account.id,
+    );
+    await context.setOffline(false);
+  }, 60_000);
+
   it('the plot summary of records assigned by plot id, in all three states, without signal', async () => {
     const ring: Array<[number, number]> = [
       [-6.21, 106.79],
