@@ -2,8 +2,8 @@
 // service: renderRecordPhoto of a 2560 × 1920 private original against the bare decode + draw + encode of the same
 // photo in the same page, and a second view of the same record, which must come from the cache without a decode.
 import sharp from 'sharp';
-import { leafSvg } from '../e2e/support/fake-camera.js';
 import { launchChromium, phoneContext } from '../e2e/support/browser.js';
+import { leafSvg } from '../e2e/support/fake-camera.js';
 import { FARMER_API_ENV, FarmerApi } from '../e2e/support/farmer-api.js';
 import { startService } from '../e2e/support/service.js';
 import { info, median, report } from './support.js';
