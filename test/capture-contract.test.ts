@@ -332,7 +332,12 @@ describe.each(dbKinds())('the service takes what the phone writes (%s)', (kind) 
     sut = await startTestService({
       kind,
       clock: new TestClock(NOW),
-      env: { LUMOTIRA_MAX_WAITING_JOBS: '100000', LUMOTIRA_UPLOADS_PER_MINUTE: '0' },
+      env: {
+        LUMOTIRA_MAX_WAITING_JOBS: '100000',
+        LUMOTIRA_UPLOADS_PER_MINUTE: '0',
+        // Thousands of generated cases from one account: the flood guard is not what this measures.
+        LUMOTIRA_REQUESTS_PER_ACCOUNT_PER_MINUTE: '0',
+      },
     });
     user = await sut.user();
   });
