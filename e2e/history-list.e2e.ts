@@ -192,8 +192,22 @@ describe('history screen', () => {
     expect(entries).toEqual([ids.severe, ids.severeOld]);
     expect(await page.isVisible('.lt-log-tools')).toBe(false);
     expect(await page.textContent('.lt-hero-name')).toBe('Cabai - Utara');
-    // Corrections, deletion and the map are not installed in this build: the entry offers no "Lainnya".
-    expect(await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).count()).toBe(0);
+    // The entry's "Lainnya" offers re-analysis of its analysed photo, and only actions that are installed.
+    const entry = page.locator(`[data-record-id="${ids.severe}"]`);
+    await entry.locator('.lt-entry-more').click();
+    const offered = await entry.locator('.lt-entry-drawer button').evaluateAll((els) =>
+      els.map((el) => ({
+        label: el.textContent?.trim(),
+        installed: Boolean(
+          (globalThis as unknown as { LumoActions: { resolve(p: string): unknown } }).LumoActions.resolve(
+            el.getAttribute('data-act') ?? '',
+          ),
+        ),
+      })),
+    );
+    expect(offered).toContainEqual({ label: 'Analisis Ulang', installed: true });
+    expect(offered.every((o) => o.installed)).toBe(true);
+    await entry.locator('.lt-entry-more').click();
     await page.screenshot({ path: await screenshotPath('history-timeline') });
     // The back key (the Android host sends "lumoBack"): first it closes the open timeline...
     const back = () =>
