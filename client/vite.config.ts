@@ -34,12 +34,11 @@ function walk(dir: string): string[] {
 }
 
 /**
- * The app shell the cache worker precaches: the pages, the chunks and styles they load statically, the app's own
- * screens that load after sign-in or on first use (home dashboard, correction dialog: chunks holding nothing from
- * node_modules), and the public files. The library chunks reached only through dynamic import (map, photo tools)
- * are left out: they are cached when first used. The precache runs in the background after the page started, so
- * none of this is part of what a cold start waits for.
+ * Chunks that load on first use but must work without signal even when first used offline (the plot summary,
+ * the stamped record photo): precached with the shell, in the background, never loaded at start.
  */
+const OFFLINE_CHUNKS = new Set(['plot-summary', 'record-photo']);
+
 /** A chunk of the app's own screens: every module in it comes from the app's sources, none from a library. */
 function ownCode(item: OutputBundle[string] | undefined): boolean {
   if (item?.type !== 'chunk') return false;
@@ -47,6 +46,13 @@ function ownCode(item: OutputBundle[string] | undefined): boolean {
   return ids.length > 0 && ids.every((id) => !id.includes('/node_modules/') && !id.startsWith('\0'));
 }
 
+/**
+ * The app shell the cache worker precaches: the pages, the chunks and styles they load statically, the app's own
+ * screens that load after sign-in or on first use (home dashboard, correction dialog: chunks holding nothing from
+ * node_modules), and the public files. The library chunks reached only through dynamic import (map, photo tools)
+ * are left out: they are cached when first used. The precache runs in the background after the page started, so
+ * none of this is part of what a cold start waits for.
+ */
 export function shellManifest(bundle: OutputBundle): Array<{ url: string; revision: string | null }> {
   const entries: Array<{ url: string; revision: string | null }> = [];
   const seen = new Set<string>();
@@ -68,7 +74,7 @@ export function shellManifest(bundle: OutputBundle): Array<{ url: string; revisi
     for (const dep of chunk.dynamicImports) if (ownCode(bundle[dep])) visit(dep);
   };
   for (const [name, item] of Object.entries(bundle)) {
-    if (item.type === 'chunk' && item.isEntry) visit(name);
+    if (item.type === 'chunk' && (item.isEntry || OFFLINE_CHUNKS.has(item.name))) visit(name);
   }
   for (const [name, item] of Object.entries(bundle)) {
     if (item.type !== 'asset' || !name.endsWith('.html')) continue;

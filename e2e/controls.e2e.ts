@@ -29,6 +29,7 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
   let farmer: FarmerAccount;
   let recordId = '';
   let newcomer: FarmerAccount;
+  let farmId = '';
 
   beforeAll(async () => {
     [service, browser] = await Promise.all([startService(FARMER_API_ENV), launchChromium()]);
@@ -52,6 +53,16 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
       await phone.photo({ cropId, cropName: `${cropHint} - Barat`, cropHint, takenMs: Date.now() - 2 * HOUR });
     }
     newcomer = (await FarmerApi.register(service.origin, 'Petani Pemula')).account;
+    // One plot holding the record, so the plots tab and its summary are walked too.
+    const plot = await phone.farm('Petak Tombol', [
+      [-6.21, 106.79],
+      [-6.21, 106.81],
+      [-6.19, 106.81],
+      [-6.19, 106.79],
+      [-6.21, 106.79],
+    ]);
+    farmId = plot.id;
+    await phone.correct(recordId, { farmId });
   }, 120_000);
 
   afterAll(async () => {
@@ -151,6 +162,48 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     await audit(page, 'assessment dialog');
     await page.keyboard.press('Escape');
     await page.locator('#assessment-dialog').waitFor({ state: 'hidden' });
+
+    // A re-analysis from the entry's drawer: the progress dialog while it runs and once it is done, then the
+    // newest report with the product-reference form opened.
+    const drawer = page.locator(`[data-record-id="${recordId}"]`);
+    if ((await drawer.locator('.lt-entry-more').getAttribute('aria-expanded')) !== 'true') {
+      await drawer.locator('.lt-entry-more').click();
+    }
+    await drawer.getByRole('button', { name: 'Analisis Ulang' }).click();
+    const progress = page.locator('#reanalysis-dialog');
+    await progress.waitFor({ state: 'visible' });
+    await audit(page, 're-analysis progress');
+    await progress.getByRole('button', { name: 'Lihat hasil terbaru' }).waitFor({ timeout: 60_000 });
+    await audit(page, 're-analysis done');
+    await progress.getByRole('button', { name: 'Lihat hasil terbaru' }).click();
+    await page.locator('#assessment-dialog').waitFor({ state: 'visible' });
+    await page.locator('#assessment-dialog .lt-assess-refs summary').click();
+    await page.locator('#assessment-dialog .lt-ref-accept').check();
+    await page.locator('#assessment-dialog .lt-ref-form').waitFor();
+    await audit(page, 'product references');
+    await page.keyboard.press('Escape');
+    await page.locator('#assessment-dialog').waitFor({ state: 'hidden' });
+
+    // The plots tab and the plot summary, with the account's plots as the plots screen holds them.
+    await page.evaluate(
+      async (accountId) => {
+        const res = await fetch('/api/farms', { headers: { 'x-lt-account': accountId } });
+        const w = window as unknown as { farmList: unknown; refreshAllHistoryViews(): void };
+        w.farmList = await res.json();
+        w.refreshAllHistoryViews();
+      },
+      await session(page),
+    );
+    await page.evaluate(() => (window as unknown as { closeTreeTimeline(): void }).closeTreeTimeline());
+    await page.locator('.lt-log-tab[data-tab="petak"]').click();
+    const summaryButton = page.locator(`#log-farms [data-act="LumoPlotSummary.open"][data-args='["${farmId}"]']`);
+    await summaryButton.waitFor();
+    await audit(page, 'plots tab');
+    await summaryButton.click();
+    await page.locator('#modal-plot-summary').waitFor({ state: 'visible' });
+    await audit(page, 'plot summary');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-plot-summary').waitFor({ state: 'hidden' });
 
     // The daily note dialog from the home card, with its folded part open, then the "Harian" archive.
     await page.locator('#nav-btn-home').click();

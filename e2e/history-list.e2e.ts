@@ -192,11 +192,28 @@ describe('history screen', () => {
     expect(entries).toEqual([ids.severe, ids.severeOld]);
     expect(await page.isVisible('.lt-log-tools')).toBe(false);
     expect(await page.textContent('.lt-hero-name')).toBe('Cabai - Utara');
-    // The entry's rarer actions sit in its "Lainnya" drawer: corrections, deletion and the map.
-    await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).click();
-    const drawer = await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-drawer button`).allTextContents();
-    expect([...drawer].sort()).toEqual(['Hapus Catatan', 'Lihat di Peta', 'Ubah Data Tanaman']);
-    await page.locator(`[data-record-id="${ids.severe}"] .lt-entry-more`).click();
+    // The entry's rarer actions sit in its "Lainnya" drawer: corrections, deletion, the map and re-analysis, each
+    // an installed action.
+    const entry = page.locator(`[data-record-id="${ids.severe}"]`);
+    await entry.locator('.lt-entry-more').click();
+    const offered = await entry.locator('.lt-entry-drawer button').evaluateAll((els) =>
+      els.map((el) => ({
+        label: el.textContent?.trim(),
+        installed: Boolean(
+          (globalThis as unknown as { LumoActions: { resolve(p: string): unknown } }).LumoActions.resolve(
+            el.getAttribute('data-act') ?? '',
+          ),
+        ),
+      })),
+    );
+    expect(offered.map((o) => o.label).sort()).toEqual([
+      'Analisis Ulang',
+      'Hapus Catatan',
+      'Lihat di Peta',
+      'Ubah Data Tanaman',
+    ]);
+    expect(offered.every((o) => o.installed)).toBe(true);
+    await entry.locator('.lt-entry-more').click();
     await page.screenshot({ path: await screenshotPath('history-timeline') });
     // The back key (the Android host sends "lumoBack"): first it closes the open timeline...
     const back = () =>

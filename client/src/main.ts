@@ -4,9 +4,11 @@ import '../styles/app.css';
 import '../styles/history.css';
 import '../styles/scan.css';
 import '../styles/sync.css';
+import '../styles/followups.css';
 import { api, LumoClockOffset, onOfflineClockSkew, userMessage } from './access/api';
 import { installNativeBridge } from './access/native-bridge.js';
 import { capture } from './capture/capture-state.js';
+import { installFollowUps } from './capture/followup-install.js';
 import { installCapture } from './capture/install.js';
 import { installAccountDialog } from './frame/account-dialog';
 import { resetAccountUiState } from './frame/account-reset';
@@ -57,6 +59,7 @@ import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
 import { installSyncWorkflow } from './workflow/install.js';
 import type { RecordLike } from './workflow/job-record.js';
+import { installRecordPhoto } from './workflow/record-photo-install.js';
 import { installWorkflow } from './workflow/workflow-state.js';
 
 document.documentElement.dataset.session = 'starting';
@@ -104,6 +107,8 @@ const installs: Array<() => void> = [
   installMap,
   installDailyNotes,
   installCapture,
+  installFollowUps,
+  installRecordPhoto,
   () =>
     installGoogleSignIn({
       afterSignIn: (account) => afterSignIn(account),

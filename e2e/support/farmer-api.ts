@@ -172,6 +172,11 @@ export class FarmerApi {
     return saved;
   }
 
+  /** A plot of this farmer, as the plots screen saves it; answers the plot the service stored. */
+  async farm(name: string, ring: Array<[number, number]>): Promise<Record<string, unknown> & { id: string }> {
+    return this.call('POST', '/api/farms', { name, ring, source: 'peta' });
+  }
+
   /** The farmer's corrections of one record; answers the record as the service stored it. */
   async correct(id: string, patch: RecordPatch): Promise<SavedRecord> {
     const saved = await this.call<SavedRecord>('PUT', `/api/records/${encodeURIComponent(id)}`, patch);

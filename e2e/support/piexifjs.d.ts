@@ -1,7 +1,7 @@
 // piexifjs ships no types; the parts the test files use.
 declare module 'piexifjs' {
   const piexif: {
-    ExifIFD: { DateTimeOriginal: number; DateTimeDigitized: number };
+    ExifIFD: { DateTimeOriginal: number; DateTimeDigitized: number; UserComment: number };
     GPSIFD: {
       GPSLatitudeRef: number;
       GPSLatitude: number;
@@ -14,6 +14,7 @@ declare module 'piexifjs' {
     ImageIFD: { DateTime: number };
     dump(exif: Record<string, Record<number, unknown>>): string;
     insert(exifBytes: string, jpegBinary: string): string;
+    load(jpegData: string): Record<string, Record<number, unknown>>;
   };
   export default piexif;
 }

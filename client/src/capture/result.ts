@@ -388,19 +388,16 @@ export function viewScanResultInMap(): void {
   else navigateToMenu('map');
 }
 
+/** "Simpan": the stamped photo of the result on screen, else of the record in the photo viewer, to the gallery. */
 export function downloadStampedPhoto(): void {
-  const rec = resultRecord();
-  if (rec && hasPeer('exportPrivatePhoto')) {
-    void Promise.resolve(callPeer('exportPrivatePhoto', rec.id)).catch((err) => showToast(userMessage(err)));
+  const shown = capture.scanState === 'result' ? capture.lastResultRecord : null;
+  const viewed = (globalThis as { viewerRecordId?: unknown }).viewerRecordId;
+  const id = shown?.id ?? (viewed === undefined || viewed === null || viewed === '' ? null : viewed);
+  if (id === null || id === undefined) {
+    showToast('Buka foto dari Riwayat untuk ekspor.');
     return;
   }
-  // Without the private export, the stamped copy on screen is offered as a file.
-  const url = capture.stampedImageBlobUrl || capture.selectedImageBase64;
-  if (!url) return;
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = `lumotira-${String(rec?.id ?? 'foto')}.jpg`;
-  a.click();
+  void Promise.resolve(callPeer('exportPrivatePhoto', String(id))).catch((err) => showToast(userMessage(err)));
 }
 
 export function retakeForBetterPhoto(): void {

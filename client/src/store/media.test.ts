@@ -1,4 +1,7 @@
+process.env.TZ = 'Asia/Jakarta';
+
 import 'fake-indexeddb/auto';
+import exifr from 'exifr';
 import { IDBFactory } from 'fake-indexeddb';
 import piexifModule from 'piexifjs';
 import sharp from 'sharp';
@@ -115,6 +118,22 @@ describe('EXIF of an exported photo', () => {
       [0, 1_000_000],
     ]);
     expect(exif.Exif?.[piexif.ExifIFD.UserComment as number]).toBe('ASCII\0\0\0LumoTira location source: gallery-exif');
+  });
+
+  it('carries the photo time: local wall clock in the EXIF directory, UTC in the GPS directory, read back by exifr', async () => {
+    const taken = Date.UTC(2026, 10, 3, 23, 41, 7);
+    const out = exifWith(piexif, JPEG, { lat: -7.2575, lng: 112.7521, photoTimestampMs: taken });
+    const bytes = Buffer.from(out.slice(out.indexOf(',') + 1), 'base64');
+    const read = await exifr.parse(bytes, { gps: true, exif: true, reviveValues: false });
+    expect(read.DateTimeOriginal).toBe('2026:11:04 06:41:07');
+    expect(read.GPSDateStamp).toBe('2026:11:03');
+    expect(read.GPSTimeStamp).toEqual([23, 41, 7]);
+    const gps = await exifr.gps(bytes);
+    expect(Math.abs(gps.latitude - -7.2575)).toBeLessThan(1e-6);
+    expect(Math.abs(gps.longitude - 112.7521)).toBeLessThan(1e-6);
+    // Without a known time nothing is made up.
+    const none = piexif.load(exifWith(piexif, JPEG, { lat: 1, lng: 2, photoTimestampMs: null }));
+    expect(none.Exif?.[piexif.ExifIFD.DateTimeOriginal as number]).toBeUndefined();
   });
 
   it('without a valid point has no GPS data but keeps the comment; without a writer fails', () => {

@@ -135,6 +135,23 @@ export function exifWith(writer: ExifWriter | null, dataUrl: string, metadata: A
   const exif: Record<number, unknown> = {
     [writer.ExifIFD.UserComment as number]: 'ASCII\0\0\0' + 'LumoTira location source: ' + source,
   };
+  // The photo time travels with the file too: the device's wall clock in the EXIF directory (as cameras write
+  // it) and the same instant in UTC in the GPS directory, which needs no time zone to be read back.
+  const ms = typeof meta.photoTimestampMs === 'number' ? meta.photoTimestampMs : Number.NaN;
+  if (Number.isFinite(ms) && !Number.isNaN(new Date(ms).getTime())) {
+    const t = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, '0');
+    exif[writer.ExifIFD.DateTimeOriginal as number] =
+      `${t.getFullYear()}:${two(t.getMonth() + 1)}:${two(t.getDate())} ` +
+      `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+    const G = writer.GPSIFD as Record<string, number>;
+    gps[G.GPSDateStamp as number] = `${t.getUTCFullYear()}:${two(t.getUTCMonth() + 1)}:${two(t.getUTCDate())}`;
+    gps[G.GPSTimeStamp as number] = [
+      [t.getUTCHours(), 1],
+      [t.getUTCMinutes(), 1],
+      [t.getUTCSeconds() * 1000 + t.getUTCMilliseconds(), 1000],
+    ];
+  }
   return writer.insert(writer.dump({ '0th': {}, Exif: exif, GPS: gps }), dataUrl);
 }
 

@@ -356,7 +356,10 @@ export class JobService implements JobsPort {
     context: Record<string, string>,
   ): Promise<{ jobId: string }> {
     const photo = await this.repo.findPhoto(photoId);
-    if (!photo || photo.account_id !== accountId) throw notFound();
+    if (photo && photo.account_id !== accountId) throw notFound();
+    // A photo whose bytes are gone is refused now, in words, rather than queued as a job that can only fail.
+    const bytes = photo ? await this.photos.store.get(photoId).catch(() => null) : null;
+    if (!bytes) throw new HttpError(400, JOB_TEXT.photoGone, 'photo_unavailable');
     const account = await this.accountsRow(accountId);
     const now = this.clock.now();
     const { reanalysisRecordId: _drop, ...fields } = context;

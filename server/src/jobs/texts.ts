@@ -1,5 +1,6 @@
 // The analysis area's part of the error catalogue: what a farmer reads about uploads and jobs.
 export const JOB_TEXT = {
+  photoGone: 'Foto asli catatan ini tidak tersedia untuk analisis ulang.',
   requestIdInvalid: 'ID permintaan tidak valid.',
   imageMissing: 'Foto tidak ada dalam kiriman.',
   imageNotJpeg: 'Foto tidak dapat dibaca. Kirim foto JPEG yang utuh.',

@@ -497,6 +497,29 @@ describe.each(dbKinds())('uploads and jobs (%s)', (kind) => {
     expect(lost).toMatchObject({ status: 'failed', error: expect.stringMatching(/Catatan asli/) });
   });
 
+  it('refuses a re-analysis whose stored photo is gone, in words and without a job', async () => {
+    const user = await sut.user();
+    const first = (await upload(user, image)).json();
+    await sut.ctx.queue.drain();
+    const found = await sut.ctx.jobs.findJob(user.account.id, first.id);
+    await sut.ctx.photos.store.delete(found!.photoId);
+    const before = (await user.inject({ method: 'GET', url: '/api/queue/pending' })).json();
+    await expect(
+      sut.ctx.jobs.enqueueReanalysis(user.account.id, `record_${first.id}`, found!.photoId, {}),
+    ).rejects.toMatchObject({
+      status: 400,
+      code: 'photo_unavailable',
+      message: 'Foto asli catatan ini tidak tersedia untuk analisis ulang.',
+    });
+    await expect(
+      sut.ctx.jobs.enqueueReanalysis(user.account.id, 'record_y', 'ph_never_stored', {}),
+    ).rejects.toMatchObject({
+      status: 400,
+      code: 'photo_unavailable',
+    });
+    expect((await user.inject({ method: 'GET', url: '/api/queue/pending' })).json()).toEqual(before);
+  });
+
   it('serves the stored photo as uploaded and a kept thumbnail of at most 16384 bytes', async () => {
     const user = await sut.user();
     const big = await makeJpeg({ width: 1600, height: 1200, noise: true });
