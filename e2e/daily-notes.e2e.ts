@@ -120,9 +120,18 @@ describe('daily notes', () => {
 
   it('with no photo today the summary says so and never reads the silence as health', async () => {
     const farmer = await FarmerApi.register(service.origin, 'Petani Sepi');
+    // One plant photographed before (a farmer without any record sees the first-use card, not the day's card);
+    // the phone's day is two days after its upload.
+    await farmer.photo({
+      cropName: 'Cabai - Utara',
+      cropHint: 'Cabai',
+      leaf: { spots: 8 },
+      takenMs: Date.now() - HOUR,
+    });
     const context = await phoneContext(browser, service.origin);
     await context.addCookies([{ name: 'lt_session', value: farmer.account.session, url: service.origin }]);
     const page = await context.newPage();
+    await page.clock.install({ time: Date.now() + 48 * HOUR });
     await page.goto('/');
     await ready(page, farmer.account.id);
     const summary = page.locator('#home-daily .lt-daily-home__summary');
@@ -135,6 +144,13 @@ describe('daily notes', () => {
   });
   it('at 23.59 with the dialog open, the suggestion moves to the new day after midnight and the typed note stays', async () => {
     const farmer = await FarmerApi.register(service.origin, 'Petani Tengah Malam');
+    // A farmer with a record: the day's card shows beside it (a first-use account sees the first-use card only).
+    await farmer.photo({
+      cropName: 'Cabai - Utara',
+      cropHint: 'Cabai',
+      leaf: { spots: 8 },
+      takenMs: Date.now() - HOUR,
+    });
     const context = await phoneContext(browser, service.origin);
     await context.addCookies([{ name: 'lt_session', value: farmer.account.session, url: service.origin }]);
     const page = await context.newPage();
@@ -158,6 +174,12 @@ describe('daily notes', () => {
   }, 60_000);
   it("without an answer from the service the notes come from the phone's copy of this account", async () => {
     const farmer = await FarmerApi.register(service.origin, 'Petani Salinan');
+    await farmer.photo({
+      cropName: 'Cabai - Utara',
+      cropHint: 'Cabai',
+      leaf: { spots: 8 },
+      takenMs: Date.now() - HOUR,
+    });
     const context = await phoneContext(browser, service.origin);
     await context.addCookies([{ name: 'lt_session', value: farmer.account.session, url: service.origin }]);
     const page = await context.newPage();

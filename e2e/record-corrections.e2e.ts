@@ -79,6 +79,10 @@ describe('record corrections', () => {
     await page.fill('#record-edit-crop', 'Tomat');
     await page.click('#record-edit-save');
     await page.locator('#modal-record-edit').waitFor({ state: 'hidden' });
+    // A new species offers a new analysis of the same photo; the farmer keeps the analysis as it is.
+    const question = page.locator('#modal-confirm');
+    await question.filter({ hasText: 'Analisis ulang dengan jenis baru?' }).waitFor({ state: 'visible' });
+    await question.getByRole('button', { name: 'Batal', exact: true }).click();
     await page.locator('#toast').filter({ hasText: 'Data tanaman disimpan.' }).waitFor();
     expect(puts.map((b) => JSON.parse(b))).toEqual([{ correctedCrop: 'Tomat' }]);
 
