@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment. Each has a safe default and is listed in the README.
 import path from 'node:path';
+import { type AnalyserSettings, loadAnalyserSettings } from './analysis/settings.js';
 import { type JobSettings, loadJobSettings } from './jobs/settings.js';
 
 export type Role = 'admin' | 'priority' | 'normal';
@@ -46,8 +47,10 @@ export interface Settings {
   authLimits: { windowMs: number; perAddress: number; perEmail: number };
   /** Client error reports accepted per account per hour. */
   clientErrorsPerHour: number;
-  /** The vision-model provider; without a URL the built-in analyser runs. */
+  /** The vision-model provider; without a URL the local analyser runs. */
   vision: VisionSettings;
+  /** The local analyser: learned (default) or pixels. */
+  analyser: AnalyserSettings;
 }
 
 export interface VisionSettings {
@@ -177,5 +180,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     clientErrorsPerHour: int(env.LUMOTIRA_CLIENT_ERRORS_PER_HOUR, 60, 1),
     vision: visionSettings(env),
+    analyser: loadAnalyserSettings(env),
   };
 }
