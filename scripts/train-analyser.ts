@@ -16,7 +16,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type Augment, BACKBONE } from '../server/src/analysis/learned/backbone.js';
 import { logitsOf } from '../server/src/analysis/learned/fit.js';
-import { type HeadMeta, MODEL_DIR, softmax } from '../server/src/analysis/learned/head.js';
+import { type HeadMeta, logSumExp, MODEL_DIR, softmax } from '../server/src/analysis/learned/head.js';
 import { AnalysisThreads } from '../server/src/analysis/learned/threads.js';
 import type { FitJob, FitResult } from './train-analyser-fit.js';
 import { standardise } from './train-analyser-fit.js';
@@ -29,7 +29,18 @@ const ITERATIONS = 120;
 /** Field photos count this much more than lab photos of the same class share: they are what farmers send. */
 const FIELD_WEIGHT = 1.5;
 /** Accuracy the answers above each threshold must reach on held-out photos. */
-const TARGET = { name: 0.95, nameField: 0.9, crop: 0.97, status: 0.95, statusField: 0.9, noPlantMiss: 0.01 };
+const TARGET = {
+  name: 0.95,
+  nameField: 0.9,
+  crop: 0.97,
+  status: 0.95,
+  statusField: 0.9,
+  noPlantMiss: 0.01,
+  /** Share of held-out photos of known crops that may lose their name for looking unfamiliar. */
+  unfamiliarKnown: 0.03,
+};
+/** Close calls between healthy and diseased stay unsaid: a status needs at least this probability. */
+const STATUS_FLOOR = 0.6;
 /** Crops left out of one extra fit each, to measure what the head says about a crop it has never seen. */
 const UNSEEN = ['orange', 'strawberry'];
 
@@ -313,9 +324,14 @@ async function main() {
   const statusScore = (i: number) => Math.max(cal[i]!.pHealthy, cal[i]!.pDiseased);
   const statusRight = (i: number) => cal[i]!.pHealthy >= cal[i]!.pDiseased === healthy(photos[i]!.cls);
   const status = Math.max(
+    STATUS_FLOOR,
     lowest(statusScore, statusRight, TARGET.status, plant),
     lowest(statusScore, statusRight, TARGET.statusField, field),
   );
+  // Familiarity: the level that only the least familiar few of the held-out known photos fall below.
+  const familiarityOf = (i: number) => logSumExp(oof.subarray(i * k, (i + 1) * k).map((v) => v / temperature));
+  const fam = plant.map(familiarityOf).sort((a, b) => a - b);
+  const familiar = Math.round(fam[Math.floor(TARGET.unfamiliarKnown * fam.length)]! * 1000) / 1000;
   // "No plant": the lowest probability that refuses at most 1 % of the plant photos.
   let noPlant = 0.99;
   for (let t = 0.3; t <= 0.9901; t += 0.01) {
@@ -324,9 +340,9 @@ async function main() {
       break;
     }
   }
-  const coverage = (sel: number[], score: (i: number) => number, t: number) => share(sel.map((i) => score(i) >= t));
+  const isNamed = (i: number) => cal[i]!.pTop >= name && familiarityOf(i) >= familiar;
   const namedRight = (sel: number[]) => {
-    const kept = sel.filter((i) => cal[i]!.pTop >= name);
+    const kept = sel.filter(isNamed);
     return share(kept.map((i) => cal[i]!.correct));
   };
   // A crop the head never saw: how often it still names a class (always wrong), and whether the status holds.
@@ -337,6 +353,7 @@ async function main() {
       const x = standardise(all, dims, Int32Array.from(mine.map((i) => rowsOf[i]![0]!)), mean, scale);
       const logits = logitsOf(theta, x, dims, k);
       let named = 0;
+      let namedBeforeGate = 0;
       let statusSaid = 0;
       let statusRightCount = 0;
       mine.forEach((i, h) => {
@@ -350,7 +367,11 @@ async function main() {
           if (healthy(ci)) ph += v;
         });
         ph /= Math.max(1e-12, 1 - pn);
-        if (p[top]! / Math.max(1e-12, 1 - pn) >= name) named++;
+        const tempered = logits.subarray(h * k, (h + 1) * k).map((v) => v / temperature);
+        if (p[top]! / Math.max(1e-12, 1 - pn) >= name) {
+          namedBeforeGate++;
+          if (logSumExp(tempered) >= familiar) named++;
+        }
         const said = ph >= status ? true : 1 - ph >= status ? false : null;
         if (said !== null) {
           statusSaid++;
@@ -361,6 +382,7 @@ async function main() {
         c,
         {
           photos: mine.length,
+          namedShareWithoutFamiliarity: r4(namedBeforeGate / mine.length),
           namedShare: r4(named / mine.length),
           statusSaidShare: r4(statusSaid / mine.length),
           statusAccuracy: r4(statusSaid ? statusRightCount / statusSaid : 0),
@@ -395,8 +417,8 @@ async function main() {
         cal.map((r) => r.correct),
       ),
     ),
-    namedShare: r4(coverage(plant, (i) => cal[i]!.pTop, name)),
-    namedShareField: r4(coverage(field, (i) => cal[i]!.pTop, name)),
+    namedShare: r4(share(plant.map(isNamed))),
+    namedShareField: r4(share(field.map(isNamed))),
     namedAccuracy: r4(namedRight(plant)),
     namedAccuracyField: r4(namedRight(field)),
     unseenCrop: unseen,
@@ -419,7 +441,7 @@ async function main() {
     dims,
     classes,
     temperature,
-    thresholds: { name, crop, status, noPlant },
+    thresholds: { name, crop, status, noPlant, familiar },
     weightsSha256: createHash('sha256').update(bytes).digest('hex'),
     figures: { ...figures, training: { l2: L2, iterations: ITERATIONS, fieldWeight: FIELD_WEIGHT, targets: TARGET } },
   };

@@ -103,6 +103,10 @@ export function writeLearnedAssessment({ reading: r, leaf, fieldCrop }: WriteInp
       findings.push(
         `Model ini belum mengenal penyakit pada ${r.hint.text}; jenis penyakit tidak dapat dinamai dari foto.`,
       );
+    } else if (!r.familiar) {
+      findings.push(
+        'Foto ini kurang mirip dengan foto tanaman yang dikenal model; jenis tanaman dan penyakit belum dapat dipastikan.',
+      );
     } else if (!r.cropNamed) {
       findings.push('Jenis tanaman pada foto belum dapat dikenali dengan yakin oleh model.');
     }

@@ -22,6 +22,8 @@ export interface Reading {
   named: boolean;
   /** The crop is named (by the head, or the hint agrees with it). */
   cropNamed: boolean;
+  /** The photo looks like the training photos (else no class or crop is named). */
+  familiar: boolean;
   /** "healthy" or "diseased" when that alone is sure enough. */
   status: 'healthy' | 'diseased' | null;
   /** The farmer named a crop: known to the head (its key), or unknown (the head cannot judge it). */
@@ -33,7 +35,9 @@ export function readProbabilities(
   probs: ArrayLike<number>,
   t: HeadThresholds,
   hintText: string | null,
+  familiarity = Number.POSITIVE_INFINITY,
 ): Reading {
+  const familiar = familiarity >= t.familiar;
   const noPlant = classes.indexOf('not_plant');
   const pNoPlant = noPlant >= 0 ? probs[noPlant]! : 0;
   // Among plant classes only: triage has already decided that there is a plant.
@@ -69,8 +73,9 @@ export function readProbabilities(
     pHealthy,
     pDiseased,
     pNoPlant,
-    named: hintAgrees && sure(top.p, t.name),
-    cropNamed: hint ? hint.key === crop && sure(pCrop, t.crop) : sure(pCrop, t.crop),
+    named: familiar && hintAgrees && sure(top.p, t.name),
+    cropNamed: familiar && (hint ? hint.key === crop : true) && sure(pCrop, t.crop),
+    familiar,
     status,
     hint,
   };

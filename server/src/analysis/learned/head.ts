@@ -15,6 +15,11 @@ export interface HeadThresholds {
   status: number;
   /** Probability of "no plant" from which triage refuses the photo. */
   noPlant: number;
+  /**
+   * Least familiarity (log-sum-exp of the tempered logits) from which a photo counts as like the training photos;
+   * below it no class or crop is named, because the head then also ranks photos of crops it never saw.
+   */
+  familiar: number;
 }
 
 export interface HeadMeta {
@@ -54,8 +59,12 @@ export function readHead(dir = MODEL_DIR): Head {
   };
 }
 
-/** Class probabilities of one feature vector, with the head's temperature. */
-export function applyHead(head: Head, features: Float32Array, temperature = head.temperature): Float64Array {
+/** Class probabilities of one feature vector, with the head's temperature, and how familiar the photo looks. */
+export function applyHead(
+  head: Head,
+  features: Float32Array,
+  temperature = head.temperature,
+): { probs: Float64Array; familiarity: number } {
   const d = head.dims;
   const k = head.classes.length;
   const x = new Float64Array(d);
@@ -67,7 +76,15 @@ export function applyHead(head: Head, features: Float32Array, temperature = head
     for (let j = 0; j < d; j++) s += head.weights[row + j]! * x[j]!;
     logits[c] = s / temperature;
   }
-  return softmax(logits);
+  return { probs: softmax(logits), familiarity: logSumExp(logits) };
+}
+
+export function logSumExp(logits: ArrayLike<number>): number {
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < logits.length; i++) if (logits[i]! > max) max = logits[i]!;
+  let s = 0;
+  for (let i = 0; i < logits.length; i++) s += Math.exp(logits[i]! - max);
+  return max + Math.log(s);
 }
 
 export function softmax(logits: Float64Array): Float64Array {

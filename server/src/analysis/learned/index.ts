@@ -107,7 +107,7 @@ export function createLearnedAnalyser(
       const a = await analyse(photo);
       runs.delete(photo.jpeg);
       const fieldCrop = cropFromContext(ctx.fields);
-      const reading = readProbabilities(head.classes, a.probs, head.thresholds, fieldCrop);
+      const reading = readProbabilities(head.classes, a.probs, head.thresholds, fieldCrop, a.familiarity);
       const body = writeLearnedAssessment({ reading, leaf: a.leaf, fieldCrop });
       const diagnosis: Diagnosis = {
         ...body,

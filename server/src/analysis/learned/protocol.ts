@@ -27,6 +27,8 @@ export interface PixelChecks {
 export interface ThreadAnalysis {
   /** Calibrated class probabilities, in the head's class order. */
   probs: number[];
+  /** Log-sum-exp of the tempered logits: low for photos unlike any training photo. */
+  familiarity: number;
   pixels: PixelChecks;
   leaf: LeafMeasures;
 }

@@ -42,12 +42,13 @@ async function handle(req: ThreadRequest): Promise<ThreadResponse> {
   const seg = segmentLeaf(raster);
   const leaf = measureLeaf(raster, seg);
   const features = await embed(image);
-  const probs = applyHead(head, features);
+  const { probs, familiarity } = applyHead(head, features);
   return {
     id: req.id,
     ok: true,
     analysis: {
       probs: Array.from(probs),
+      familiarity,
       pixels: {
         meanLuma: e.meanLuma,
         p95: e.p95,
