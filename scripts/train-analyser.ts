@@ -1,7 +1,7 @@
 // Trains the learned analyser's head from a folder of labelled photos, one subfolder a class
 // ("{crop}_{condition}", "{crop}_healthy", "not_plant"):
 //
-//   npx tsx scripts/train-analyser.ts [--photos DIR] [--out DIR] [--threads N]
+//   npx tsx scripts/train-analyser.ts [--photos DIR] [--out DIR] [--threads N] [--field-weight W]
 //
 // Every photo is seen as it is, mirrored, and as two random crops under other light (fixed seeds); the frozen
 // backbone turns each view into features, and a class-weighted logistic regression learns the classes. Five-fold
@@ -27,7 +27,7 @@ const FOLDS = 5;
 const L2 = 3e-3;
 const ITERATIONS = 120;
 /** Field photos count this much more than lab photos of the same class share: they are what farmers send. */
-const FIELD_WEIGHT = 1.5;
+const FIELD_WEIGHT_DEFAULT = 1.5;
 /** Accuracy the answers above each threshold must reach on held-out photos. */
 const TARGET = {
   name: 0.95,
@@ -147,10 +147,12 @@ function ece(tops: number[], correct: boolean[]): number {
 }
 
 const r4 = (x: number) => Math.round(x * 1e4) / 1e4;
+let FIELD_WEIGHT = FIELD_WEIGHT_DEFAULT;
 
 async function main() {
   const dir = path.resolve(arg('photos', path.join(root, '..', 'shared', 'training', 'leaves')));
   const out = path.resolve(arg('out', MODEL_DIR));
+  FIELD_WEIGHT = Number(arg('field-weight', String(FIELD_WEIGHT_DEFAULT)));
   const threadCount = Number(arg('threads', String(Math.max(1, Math.min(12, os.availableParallelism() - 1)))));
   const { classes, photos } = listPhotos(dir);
   const k = classes.length;
@@ -191,10 +193,11 @@ async function main() {
   await threads.close();
   console.log(`${total} views embedded (${dims} features) in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
-  // Sample weights: each class weighs the same in total, field photos more within that.
+  // Sample weights: each class weighs the same in total, then every field photo FIELD_WEIGHT times more (so
+  // classes of field photos count more than classes of lab photos).
   const classWeight = classes.map((_, c) => {
-    const mine = photos.filter((p) => p.cls === c);
-    return mine.length ? photos.length / k / mine.reduce((s, p) => s + (p.field ? FIELD_WEIGHT : 1), 0) : 0;
+    const mine = photos.filter((p) => p.cls === c).length;
+    return mine ? photos.length / k / mine : 0;
   });
   const jobOf = (train: number[]): FitJob => {
     const rows = Int32Array.from(train.flatMap((i) => rowsOf[i]!));
