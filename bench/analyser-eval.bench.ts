@@ -1,11 +1,13 @@
-// The built-in analyser against real leaf photos (LUMOTIRA_EVAL_DIR, default ../shared/fixtures/leaves next to the
-// repository): triage acceptance of leaf photos, refusal of photos without a plant, and the balanced accuracy of
-// healthy against diseased, lab and field photos apart. Also its median time per 1600 px photo.
+// Both local analysers against real leaf photos (LUMOTIRA_EVAL_DIR, default ../shared/fixtures/leaves next to the
+// repository), which no training ever sees. The pixel analyser first: triage acceptance of leaf photos, refusal of
+// photos without a plant, and the balanced accuracy of healthy against diseased, lab and field photos apart, and
+// its median time per 1600 px photo. Then the learned analyser (the default), in analyser-learned.ts.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { AnalysisPhoto } from '../server/src/analysis/analyser.js';
 import { createBuiltInAnalyser } from '../server/src/analysis/builtin/index.js';
+import { learnedEvaluation } from './analyser-learned.js';
 import { info, median, report } from './support.js';
 
 interface Sample {
@@ -135,6 +137,7 @@ export default async function (): Promise<boolean> {
     console.log(`skipped: ${dir} holds no photos`);
     return true;
   }
+  console.log('     --- pixel analyser (LUMOTIRA_ANALYSER=pixels) ---');
   const analyser = createBuiltInAnalyser();
   const ctx = { fields: {} };
   const main = await evaluate(analyser, list);
@@ -178,5 +181,6 @@ export default async function (): Promise<boolean> {
     }
     info(`median analyser time per ${size} px photo`, `${median(times.slice(photos.length)).toFixed(1)} ms`);
   }
-  return ok;
+  console.log('     --- learned analyser (default) ---');
+  return (await learnedEvaluation(list)) && ok;
 }

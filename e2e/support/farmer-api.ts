@@ -11,6 +11,8 @@ import { type LeafOptions, leafPhoto } from '../../test/fixtures/leaves.js';
 export const FARMER_API_ENV: Record<string, string> = {
   LUMOTIRA_PASSWORD_REGISTRATION: '1',
   LUMOTIRA_VISION_URL: '',
+  // The pixel analyser: its verdicts on generated leaves are fixed by their spots, which these tests build on.
+  LUMOTIRA_ANALYSER: 'pixels',
   LUMOTIRA_WORKER_POLL_MS: '100',
 };
 

@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment. Each has a safe default and is listed in the README.
 import path from 'node:path';
+import { type AnalyserSettings, loadAnalyserSettings } from './analysis/settings.js';
 import { type JobSettings, loadJobSettings } from './jobs/settings.js';
 import { loadPhotoStoreSettings, type PhotoStoreSettings } from './photos/settings.js';
 
@@ -57,8 +58,10 @@ export interface Settings {
    * (0: no limit). A flood guard kept by each instance in memory, far above what a phone sends.
    */
   requestLimits: { perAccountPerMinute: number; perAddressPerMinute: number };
-  /** The vision-model provider; without a URL the built-in analyser runs. */
+  /** The vision-model provider; without a URL the local analyser runs. */
   vision: VisionSettings;
+  /** The local analyser: learned (default) or pixels. */
+  analyser: AnalyserSettings;
 }
 
 export interface VisionSettings {
@@ -224,5 +227,6 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressPerMinute: int(env.LUMOTIRA_REQUESTS_PER_ADDRESS_PER_MINUTE, 1200, 0),
     },
     vision: visionSettings(env),
+    analyser: loadAnalyserSettings(env),
   };
 }

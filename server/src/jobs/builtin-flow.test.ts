@@ -3,11 +3,11 @@ import { leafPhoto, scenePhoto } from '../../../test/fixtures/leaves.js';
 import { startTestService, type TestService } from '../../../test/support/service.js';
 import { SAMPLE_FIELDS, upload } from '../../../test/support/upload.js';
 
-// The service as composed for production (built-in analyser), driven over HTTP from upload to acknowledgement.
+// The service as composed for production with the pixel analyser chosen by its setting, driven over HTTP from upload to acknowledgement.
 describe('an upload analysed by the built-in analyser', () => {
   let sut: TestService;
   beforeAll(async () => {
-    sut = await startTestService();
+    sut = await startTestService({ env: { LUMOTIRA_ANALYSER: 'pixels' } });
   });
   afterAll(() => sut.close());
 

@@ -315,9 +315,12 @@ describe('vision provider', () => {
 });
 
 describe('analyser selection and settings', () => {
-  it('runs the built-in analyser without a vision URL and the provider with one', () => {
-    expect(selectAnalyser(loadSettings({})).name).toBe('builtin-pixels');
+  it('runs the learned analyser without a vision URL, the pixel one by setting, and the provider with a URL', () => {
+    expect(selectAnalyser(loadSettings({})).name).toBe('learned');
+    expect(selectAnalyser(loadSettings({ LUMOTIRA_ANALYSER: 'pixels' })).name).toBe('builtin-pixels');
     expect(selectAnalyser(settings()).name).toBe(VISION_NAME);
+    expect(() => loadSettings({ LUMOTIRA_ANALYSER: 'magic' })).toThrow(/LUMOTIRA_ANALYSER/);
+    expect(() => loadSettings({ LUMOTIRA_ANALYSER_THREADS: '-1' })).toThrow(/LUMOTIRA_ANALYSER_THREADS/);
   });
 
   it('keeps the API key out of serialised and inspected settings', async () => {

@@ -1,0 +1,385 @@
+// The learned analyser's half of the analyser evaluation: accuracy on the evaluation photos (never trained on),
+// lab and field apart, with a confusion table; time per photo, load time, added memory, queue throughput with two
+// workers and /api/health latency while they analyse; and the training script's cross-validation figures.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { CONDITIONS, CROPS, cropKey } from '../server/src/analysis/learned/catalogue.js';
+import { createLearnedAnalyser } from '../server/src/analysis/learned/index.js';
+import { localDay } from '../server/src/clock.js';
+import { newPhotoId } from '../server/src/photos/ids.js';
+import { scaleForAnalysis } from '../server/src/photos/images.js';
+import { startTestService, type TestService } from '../test/support/service.js';
+import { info, median, report } from './support.js';
+
+export interface EvalSample {
+  file: string;
+  group: 'healthy' | 'diseased' | 'field' | 'not-plant';
+  label: 'healthy' | 'diseased' | 'not-plant';
+}
+
+/** The head's class of an evaluation photo, from the words of its file name; null for a crop the head lacks. */
+export function classOfFile(name: string): string | null {
+  const n = name.toLowerCase();
+  const crop = /apple/.test(n)
+    ? 'apple'
+    : /bean/.test(n)
+      ? 'bean'
+      : /blueberry/.test(n)
+        ? 'blueberry'
+        : /chil/.test(n)
+          ? 'chilli'
+          : /corn|maize/.test(n)
+            ? 'corn'
+            : /orange|citrus/.test(n)
+              ? 'orange'
+              : /pepper/.test(n)
+                ? 'pepper'
+                : /raspberry/.test(n)
+                  ? 'raspberry'
+                  : /strawberry/.test(n)
+                    ? 'strawberry'
+                    : null;
+  if (!crop) return null;
+  const rules: [RegExp, string][] = [
+    [/___healthy|^healthy__/, 'healthy'],
+    [/scab/, 'scab'],
+    [/black_rot/, 'black_rot'],
+    [/cedar/, 'cedar_rust'],
+    [/gray_leaf_spot/, 'gray_leaf_spot'],
+    [/common_rust/, 'common_rust'],
+    [/northern_leaf_blight/, 'northern_leaf_blight'],
+    [/haunglongbing|huanglongbing|greening/, 'hlb'],
+    [/bacterial_spot/, 'bacterial_spot'],
+    [/leaf_scorch/, 'leaf_scorch'],
+    [/angular_leaf_spot/, 'angular_leaf_spot'],
+    [/bean_rust/, 'rust'],
+    [/cercospora/, 'cercospora'],
+    [/mites|trips|thrips/, 'mites_thrips'],
+    [/nutri/, 'nutrient_deficiency'],
+    [/powdery/, 'powdery_mildew'],
+  ];
+  const hit = rules.find(([re]) => re.test(n));
+  return hit ? `${crop}_${hit[1]}` : null;
+}
+
+const noStage = async () => {};
+
+function pct(a: number, b: number): string {
+  return b ? `${((100 * a) / b).toFixed(1)} % (${a}/${b})` : 'n/a';
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
+
+async function asQueued(bytes: Buffer, size: number) {
+  const { data, info: i } = await sharp(bytes)
+    .rotate()
+    .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 88 })
+    .toBuffer({ resolveWithObject: true });
+  return { jpeg: data, width: i.width, height: i.height };
+}
+
+async function accuracy(list: EvalSample[]): Promise<boolean> {
+  const analyser = createLearnedAnalyser({ threads: 4 });
+  try {
+    const ctx = { fields: {} };
+    type Row = {
+      s: EvalSample;
+      truth: string | null;
+      accepted: boolean;
+      code: string;
+      said: string;
+      crop: string;
+      sev: string;
+    };
+    const rows: Row[] = await Promise.all(
+      list.map(async (s): Promise<Row> => {
+        const photo = await asQueued(readFileSync(s.file), 1024);
+        const truth = s.label === 'not-plant' ? null : classOfFile(path.basename(s.file));
+        const t = await analyser.triage(photo, ctx, noStage);
+        if (!t.accepted)
+          return { s, truth, accepted: false, code: t.code, said: `refused:${t.code}`, crop: '', sev: '' };
+        const d = await analyser.diagnose(photo, ctx, noStage);
+        const named = !d.assessment.uncertain;
+        const said = named
+          ? d.severity === 'Healthy'
+            ? `${cropOfName(d.crop)}_healthy`
+            : conditionClass(d)
+          : 'uncertain';
+        return { s, truth, accepted: true, code: t.code, said, crop: d.crop, sev: d.severity };
+      }),
+    );
+    const leaves = rows.filter((r) => r.s.label !== 'not-plant');
+    const others = rows.filter((r) => r.s.label === 'not-plant');
+    let ok = true;
+    const accepted = leaves.filter((r) => r.accepted).length;
+    const refused = others.filter((r) => !r.accepted).length;
+    ok =
+      report('learned: leaf photos accepted by triage', (100 * accepted) / leaves.length, { atLeast: 95 }, ' %') && ok;
+    ok =
+      report(
+        'learned: photos without a plant refused',
+        (100 * refused) / Math.max(1, others.length),
+        { atLeast: 95 },
+        ' %',
+      ) && ok;
+    for (const r of rows) {
+      if (r.s.label === 'not-plant' ? r.accepted : !r.accepted)
+        info('triage miss', `${r.s.group}/${path.basename(r.s.file)}: ${r.said}`);
+    }
+    for (const setting of ['lab', 'field'] as const) {
+      const sel = leaves.filter((r) => (r.s.group === 'field') === (setting === 'field'));
+      const known = sel.filter((r) => r.truth && CROPS[cropKey(r.truth)]);
+      const right = known.filter((r) => r.said === r.truth).length;
+      const named = known.filter((r) => r.said !== 'uncertain' && r.accepted).length;
+      const cropRight = known.filter((r) => r.accepted && cropOfName(r.crop) === cropKey(r.truth!)).length;
+      const goal = setting === 'lab' ? 85 : 75;
+      ok =
+        report(
+          `learned: condition named correctly, ${setting} photos`,
+          (100 * right) / Math.max(1, known.length),
+          { atLeast: goal },
+          ' %',
+        ) && ok;
+      info(`learned ${setting}: named at all`, pct(named, known.length));
+      info(`learned ${setting}: right when named`, pct(right, named));
+      info(`learned ${setting}: crop named correctly`, pct(cropRight, known.length));
+      // Healthy against diseased from the severity, uncertain answers included as they were given.
+      const h = sel.filter((r) => r.s.label === 'healthy' && r.accepted);
+      const dz = sel.filter((r) => r.s.label === 'diseased' && r.accepted);
+      const hRight = h.filter((r) => r.sev === 'Healthy').length;
+      const dRight = dz.filter((r) => r.sev !== 'Healthy').length;
+      const bal = (100 * ((h.length ? hRight / h.length : 1) + (dz.length ? dRight / dz.length : 1))) / 2;
+      ok =
+        report(
+          `learned: balanced accuracy healthy/diseased, ${setting} photos`,
+          bal,
+          { atLeast: setting === 'lab' ? 90 : 80 },
+          ' %',
+        ) && ok;
+      info(
+        `learned ${setting}: healthy called healthy`,
+        `${hRight}/${h.length}; diseased called diseased ${dRight}/${dz.length}`,
+      );
+    }
+    info(
+      'learned: field photos of crops never trained on',
+      'none among the evaluation photos (see the cross-validation figures for unseen crops)',
+    );
+    // Confusion table: true class → what was said.
+    const table = new Map<string, Map<string, number>>();
+    for (const r of leaves) {
+      const key = r.truth ?? `? ${path.basename(r.s.file).slice(0, 30)}`;
+      const m = table.get(key) ?? new Map<string, number>();
+      m.set(r.said, (m.get(r.said) ?? 0) + 1);
+      table.set(key, m);
+    }
+    console.log('     confusion (true class: said × count; "uncertain" = no name given):');
+    for (const [truth, m] of [...table].sort()) {
+      console.log(`       ${truth.padEnd(28)} ${[...m].map(([k, v]) => `${k === truth ? '✓' : k} ×${v}`).join(', ')}`);
+    }
+    return ok;
+  } finally {
+    await analyser.close();
+  }
+}
+
+function cropOfName(name: string): string {
+  return Object.entries(CROPS).find(([, c]) => c.name === name)?.[0] ?? name;
+}
+
+/** The class a named condition belongs to, read back through the label table. */
+function conditionClass(d: { crop: string; condition: string }): string {
+  const crop = cropOfName(d.crop);
+  return `${crop}_${conditionKey(crop, d.condition)}`;
+}
+
+/** Condition text of the label table → its class, per crop. */
+const CONDITION_CLASS = new Map(
+  Object.entries(CONDITIONS).map(([cls, c]) => [`${cropKey(cls)}|${c.condition}`, cls.slice(cls.indexOf('_') + 1)]),
+);
+function conditionKey(crop: string, condition: string): string {
+  return CONDITION_CLASS.get(`${crop}|${condition}`) ?? condition;
+}
+
+async function speed(list: EvalSample[]): Promise<boolean> {
+  let ok = true;
+  const rssBefore = process.memoryUsage().rss;
+  const analyser = createLearnedAnalyser({ threads: 1 });
+  try {
+    const t0 = performance.now();
+    const loadMs = await analyser.threads.warm();
+    info(
+      'learned: model load in its thread',
+      `${loadMs.toFixed(0)} ms (thread start and load ${(performance.now() - t0).toFixed(0)} ms)`,
+    );
+    const leaves = list.filter((s) => s.label !== 'not-plant').slice(0, 24);
+    const uploads = await Promise.all(leaves.map((s) => asQueued(readFileSync(s.file), 1600).then((p) => p.jpeg)));
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const bytes of uploads) {
+        const t = performance.now();
+        // As the queue does it: scale the upload, then triage and diagnosis.
+        const photo = await scaleForAnalysis(Buffer.from(bytes));
+        const tr = await analyser.triage(photo, { fields: {} }, noStage);
+        if (tr.accepted) await analyser.diagnose(photo, { fields: {} }, noStage);
+        if (round > 0) times.push(performance.now() - t);
+      }
+    }
+    ok =
+      report('learned: median time per 1600 px photo, preparation included', median(times), { atMost: 150 }, ' ms') &&
+      ok;
+    info('learned: p95 time per 1600 px photo', `${quantile(times, 0.95).toFixed(1)} ms`);
+    const added = (process.memoryUsage().rss - rssBefore) / 2 ** 20;
+    ok = report('learned: memory added by one analysis thread (resident)', added, { atMost: 300 }, ' MB') && ok;
+  } finally {
+    await analyser.close();
+  }
+  return ok;
+}
+
+async function queueJobs(sut: TestService, accountId: number, photos: Buffer[], n: number): Promise<void> {
+  const now = Date.now();
+  const ids: string[] = [];
+  for (const p of photos) {
+    const id = newPhotoId();
+    await sut.ctx.photos.store.put(id, p);
+    ids.push(id);
+  }
+  for (let i = 0; i < n; i++) {
+    const photoId = ids[i % ids.length]!;
+    const photo = photos[i % photos.length]!;
+    const out = await sut.ctx.jobs.repo.insertJob(
+      {
+        id: `job_${randomUUID().replaceAll('-', '')}`,
+        account_id: accountId,
+        client_request_id: randomUUID(),
+        request_hash: 'x',
+        photo_id: photoId,
+        status: 'queued',
+        stage: null,
+        context: '{}',
+        reanalysis_record_id: null,
+        created_ms: now + i,
+        updated_ms: now + i,
+        queued_ms: now + i,
+        not_before_ms: 0,
+      },
+      { maxWaiting: 1_000_000, perMinute: null, fastDay: localDay(now, 'Asia/Jakarta'), fastQuota: null },
+      i < photos.length
+        ? { id: photoId, account_id: accountId, bytes: photo.length, width: 1, height: 1, sha256: 'x', created_ms: now }
+        : null,
+    );
+    if (out.kind !== 'created') throw new Error(`not queued: ${out.kind}`);
+  }
+}
+
+/** GET /api/health over loopback, one after another every 10 ms until `stop()`; answers the latencies. */
+function pollHealth(url: string): { stop: () => Promise<number[]> } {
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return times;
+    },
+  };
+}
+
+async function queue(list: EvalSample[]): Promise<boolean> {
+  let ok = true;
+  const jobs = 80;
+  const sut = await startTestService({ env: { LUMOTIRA_WORKERS: '2', LUMOTIRA_WORKER_POLL_MS: '50' } });
+  try {
+    if (sut.ctx.queue.analyser.name !== 'learned') throw new Error(`the service runs ${sut.ctx.queue.analyser.name}`);
+    const address = await sut.app.listen({ port: 0, host: '127.0.0.1' });
+    const idle = pollHealth(`${address}/api/health`);
+    await new Promise((r) => setTimeout(r, 2000));
+    const idleTimes = await idle.stop();
+    const user = await sut.user({ role: 'admin' });
+    const photos = await Promise.all(
+      list
+        .filter((s) => s.label !== 'not-plant')
+        .slice(0, 16)
+        .map((s) => asQueued(readFileSync(s.file), 1600).then((p) => p.jpeg)),
+    );
+    await queueJobs(sut, user.account.id, photos, jobs);
+    const busy = pollHealth(`${address}/api/health`);
+    const t = performance.now();
+    sut.ctx.queue.start();
+    for (;;) {
+      const c = await sut.ctx.jobs.repo.countByStatus();
+      if ((c.done ?? 0) + (c.failed ?? 0) + (c.rejected ?? 0) >= jobs) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const s = (performance.now() - t) / 1000;
+    const busyTimes = await busy.stop();
+    await sut.ctx.queue.stop();
+    const c = await sut.ctx.jobs.repo.countByStatus();
+    info('learned queue: jobs', `${jobs} (${JSON.stringify(c)}) in ${s.toFixed(1)} s, model loads included`);
+    info('learned queue: jobs/s with 2 workers (2 analysis threads)', (jobs / s).toFixed(2));
+    info('/api/health p99 idle', `${quantile(idleTimes, 0.99).toFixed(1)} ms (${idleTimes.length} requests)`);
+    ok = report('/api/health p99 while 2 workers analyse', quantile(busyTimes, 0.99), { atMost: 50 }, ' ms') && ok;
+    info(
+      '/api/health median while 2 workers analyse',
+      `${median(busyTimes).toFixed(1)} ms (${busyTimes.length} requests)`,
+    );
+  } finally {
+    await sut.close();
+  }
+  return ok;
+}
+
+function training(): void {
+  const headFile = path.join(import.meta.dirname, '../server/src/analysis/learned/model/head.json');
+  const head = JSON.parse(readFileSync(headFile, 'utf8')) as {
+    figures: Record<string, unknown>;
+    thresholds: object;
+    temperature: number;
+  };
+  const f = head.figures;
+  const p = (v: unknown) => `${(100 * Number(v)).toFixed(1)} %`;
+  info('training cross-validation (5 folds by photo)', `${f.photos} photos, ${f.views} views`);
+  info(
+    '  top-1 over all classes',
+    `${p(f.top1)} (lab ${p(f.top1Lab)}, field ${p(f.top1Field)}); crop ${p(f.cropTop1)}`,
+  );
+  info(
+    '  healthy/diseased balanced',
+    `${p(f.statusBalanced)} (lab ${p(f.statusBalancedLab)}, field ${p(f.statusBalancedField)})`,
+  );
+  info(
+    '  expected calibration error',
+    `${p(f.eceBefore)} before, ${p(f.eceAfter)} after temperature ${head.temperature}`,
+  );
+  info(
+    '  named at the threshold',
+    `${p(f.namedShare)} of photos (field ${p(f.namedShareField)}), right ${p(f.namedAccuracy)} (field ${p(f.namedAccuracyField)})`,
+  );
+  info('  no-plant photos refused / plant photos refused', `${p(f.noPlantRefused)} / ${p(f.plantRefused)}`);
+  info('  crops left out of training', JSON.stringify(f.unseenCrop));
+  info('  thresholds', JSON.stringify(head.thresholds));
+}
+
+export async function learnedEvaluation(list: EvalSample[]): Promise<boolean> {
+  training();
+  let ok = await accuracy(list);
+  ok = (await speed(list)) && ok;
+  ok = (await queue(list)) && ok;
+  return ok;
+}

@@ -1,0 +1,218 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { problemIds } from '../../../../client/src/capture/problems.js';
+import { leafPhoto, scenePhoto } from '../../../../test/fixtures/leaves.js';
+import type { LeafMeasures } from '../builtin/measures.js';
+import { writeLearnedAssessment } from './assessment.js';
+import { CONDITIONS, CROPS, cropKey, cropOfHint, isHealthyClass } from './catalogue.js';
+import { readProbabilities } from './decide.js';
+import { fitSoftmax, logitsOf, lossAndGradient } from './fit.js';
+import { MODEL_DIR, readHead } from './head.js';
+import { createLearnedAnalyser, type LearnedAnalyser } from './index.js';
+
+const head = readHead();
+const T = head.thresholds;
+
+/** Probabilities over the shipped classes: the named ones as given, the rest sharing what is left. */
+function probs(given: Record<string, number>): number[] {
+  const rest = 1 - Object.values(given).reduce((a, b) => a + b, 0);
+  const others = head.classes.filter((c) => !(c in given)).length;
+  return head.classes.map((c) => given[c] ?? rest / others);
+}
+
+const LEAF: LeafMeasures = {
+  leafShare: 0.5,
+  chlorosisShare: 0,
+  lesionShare: 0.04,
+  darkLesionShare: 0.01,
+  coatingShare: 0,
+  holeShare: 0,
+  spotCount: 12,
+  clearSpotCount: 8,
+  largeSpotCount: 1,
+  damageShare: 0.05,
+};
+
+describe('the shipped head and its label table', () => {
+  it('matches its weights and names every class it knows', () => {
+    const bin = readFileSync(path.join(MODEL_DIR, 'head.bin'));
+    expect(createHash('sha256').update(bin).digest('hex')).toBe(head.weightsSha256);
+    expect(head.classes).toContain('not_plant');
+    for (const c of head.classes.filter((x) => x !== 'not_plant')) {
+      expect(CROPS[cropKey(c)], c).toBeDefined();
+      if (!isHealthyClass(c)) expect(CONDITIONS[c], c).toBeDefined();
+    }
+    // Thresholds came from held-out folds and never allow a name the head holds less likely than not.
+    expect(T.name).toBeGreaterThanOrEqual(0.5);
+    expect(T.status).toBeGreaterThanOrEqual(0.5);
+  });
+
+  it('gives advice without products or doses', () => {
+    const dose = /\d+\s*(ml|cc|g|gram|kg|l|liter|%)\b|\b(per liter|dosis)\b/i;
+    for (const [c, e] of Object.entries(CONDITIONS)) {
+      for (const text of [...e.actions, ...e.prevention, ...(e.nutrition ?? []), e.escalation]) {
+        expect(text, c).not.toMatch(dose);
+      }
+    }
+  });
+
+  it.each([
+    ['bean_rust', 'Buncis', /^Karat daun \(/, ['rust']],
+    ['corn_common_rust', 'Jagung', /^Karat daun \(Puccinia sorghi\)$/, ['rust']],
+    ['corn_northern_leaf_blight', 'Jagung', /^Hawar daun \(/, ['leaf_blight']],
+    ['chilli_cercospora', 'Cabai', /^Bercak daun \(/, ['leaf_spot']],
+    ['chilli_mites_thrips', 'Cabai', /^Tungau \+ Thrips/, ['mites', 'thrips']],
+    ['chilli_nutrient_deficiency', 'Cabai', /^Kekurangan hara/, ['nutrition']],
+    ['apple_scab', 'Apel', /^Kudis apel \(Venturia inaequalis\)$/, []],
+  ])('a sure %s is named with its crop and problem ids', (cls, crop, condition, ids) => {
+    const reading = readProbabilities(head.classes, probs({ [cls]: 0.97 }), T, null);
+    const d = writeLearnedAssessment({ reading, leaf: LEAF, fieldCrop: null });
+    expect(d).toMatchObject({ crop, severity: 'Moderate', needs_review: false });
+    expect(d.condition).toMatch(condition);
+    expect(d.assessment.uncertain).toBe(false);
+    expect(d.confidence).toBeGreaterThanOrEqual(T.name);
+    expect(problemIds({ ...d, analysisProvenance: {} })).toEqual(ids);
+  });
+});
+
+describe('what the head may say', () => {
+  it.each([
+    // [probabilities, farmer's crop, named, crop named, status]
+    [{ bean_rust: 0.97 }, null, true, true, 'diseased'],
+    [{ bean_rust: 0.97 }, 'Buncis', true, true, 'diseased'],
+    [{ chilli_cercospora: 0.97 }, 'Cabai Rawit (Bird’s Eye Chili)', true, true, 'diseased'],
+    [{ bean_healthy: 0.97 }, null, true, true, 'healthy'],
+    // Close call between two diseases of one crop: neither is named; the crop and "diseased" still are.
+    [{ bean_rust: 0.46, bean_angular_leaf_spot: 0.46 }, null, false, true, 'diseased'],
+    // Close call between healthy and diseased: nothing about the status either.
+    [{ bean_rust: 0.45, bean_healthy: 0.45 }, null, false, true, null],
+    // The farmer says another crop, or one the head never learned: no name, and for the unknown one no status.
+    [{ bean_rust: 0.97 }, 'Jagung', false, false, 'diseased'],
+    [{ bean_rust: 0.97 }, 'Kopi', false, false, null],
+  ] as const)('reading %#', (given, hint, named, cropNamed, status) => {
+    const r = readProbabilities(head.classes, probs(given), T, hint);
+    expect({ named: r.named, cropNamed: r.cropNamed, status: r.status }).toEqual({ named, cropNamed, status });
+  });
+
+  it('answers an uncertain reading as uncertain, with what is visible and the likely causes, never a name', () => {
+    const reading = readProbabilities(head.classes, probs({ bean_rust: 0.46, bean_angular_leaf_spot: 0.46 }), T, null);
+    const d = writeLearnedAssessment({ reading, leaf: LEAF, fieldCrop: null });
+    expect(d.crop).toBe('Buncis');
+    expect(d.condition).toMatch(/^Belum dapat dipastikan/);
+    expect(d).toMatchObject({ severity: 'Moderate', needs_review: true });
+    expect(d.assessment).toMatchObject({ uncertain: true, active_conditions: [] });
+    expect(d.confidence).toBeLessThan(0.5);
+    expect(d.assessment.findings.join(' ')).toMatch(/bercak/i);
+    expect(d.assessment.possible_causes.join(' ')).toMatch(/Karat daun.*Buncis/);
+    expect(problemIds({ ...d, analysisProvenance: {} })).toEqual([]);
+  });
+
+  it('keeps the farmer’s crop for a plant the head does not know', () => {
+    const reading = readProbabilities(head.classes, probs({ bean_rust: 0.97 }), T, 'Kopi');
+    const d = writeLearnedAssessment({ reading, leaf: LEAF, fieldCrop: 'Kopi' });
+    expect(d).toMatchObject({ crop: 'Kopi', needs_review: true, assessment: { uncertain: true } });
+    expect(d.assessment.possible_causes).toEqual([]);
+  });
+
+  it.each([
+    ['Cabai', 'chilli'],
+    ['cabe rawit', 'chilli'],
+    ['Jagung (Corn)', 'corn'],
+    ['Buncis', 'bean'],
+    ['Kacang tanah', null],
+    ['Kopi', null],
+    ['Paprika', 'pepper'],
+  ])('reads the crop of the hint %s', (hint, key) => {
+    expect(cropOfHint(hint)).toBe(key);
+  });
+});
+
+describe('fitting the head', () => {
+  // Two features, three classes, separable: the fit must find them, and the same input must give the same head.
+  const x = new Float32Array([2, 0, 2.2, 0.1, 0, 2, 0.1, 2.1, -2, -2, -2.1, -1.9]);
+  const input = {
+    x,
+    dims: 2,
+    y: Int32Array.from([0, 0, 1, 1, 2, 2]),
+    w: new Float64Array(6).fill(1),
+    classes: 3,
+    l2: 1e-3,
+    iterations: 50,
+  };
+
+  it('has the gradient of its loss', () => {
+    const theta = Float64Array.from({ length: 9 }, (_, i) => Math.sin(i + 1) * 0.3);
+    const grad = new Float64Array(9);
+    lossAndGradient(input, theta, grad);
+    for (let j = 0; j < 9; j++) {
+      const up = Float64Array.from(theta);
+      const down = Float64Array.from(theta);
+      up[j]! += 1e-6;
+      down[j]! -= 1e-6;
+      const g = new Float64Array(9);
+      const numeric = (lossAndGradient(input, up, g) - lossAndGradient(input, down, g)) / 2e-6;
+      expect(grad[j]).toBeCloseTo(numeric, 5);
+    }
+  });
+
+  it('separates separable classes, identically on a rerun', () => {
+    const a = fitSoftmax(input);
+    const b = fitSoftmax(input);
+    expect(Buffer.from(a.buffer).equals(Buffer.from(b.buffer))).toBe(true);
+    const logits = logitsOf(a, x, 2, 3);
+    for (let i = 0; i < 6; i++) {
+      const row = Array.from(logits.subarray(i * 3, i * 3 + 3));
+      expect(row.indexOf(Math.max(...row))).toBe(input.y[i]);
+    }
+  });
+});
+
+describe('the learned analyser on real pixels', () => {
+  let analyser: LearnedAnalyser;
+  beforeAll(() => {
+    analyser = createLearnedAnalyser({ threads: 1 });
+  });
+  afterAll(() => analyser.close());
+  const stages: string[] = [];
+  const report = async (s: string) => {
+    stages.push(s);
+  };
+  async function photo(bytes: Buffer) {
+    const { data, info } = await sharp(bytes).jpeg({ quality: 88 }).toBuffer({ resolveWithObject: true });
+    return { jpeg: data, width: info.width, height: info.height };
+  }
+
+  it('refuses dark, tiny and plant-less photos with the farmer’s reason', async () => {
+    const cases: [Buffer, string][] = [
+      [await leafPhoto({ size: 800, exposure: 0.15 }), 'too_dark'],
+      [await leafPhoto({ size: 150 }), 'too_small'],
+      [await scenePhoto('brick', { size: 800 }), 'no_plant'],
+      [await scenePhoto('sky', { size: 800 }), 'no_plant'],
+      [await leafPhoto({ size: 800, blur: 14 }), 'blurry'],
+    ];
+    for (const [bytes, code] of cases) {
+      const t = await analyser.triage(await photo(bytes), { fields: {} }, report);
+      expect(t, code).toMatchObject({ accepted: false, code });
+      expect(t.error).toMatch(/foto/i);
+    }
+  });
+
+  it('diagnoses a leaf in its analysis thread, with stages and provenance', async () => {
+    stages.length = 0;
+    const p = await photo(await leafPhoto({ size: 1024, spots: 20, seed: 5 }));
+    const t = await analyser.triage(p, { fields: {} }, report);
+    expect(t).toMatchObject({ accepted: true, code: 'ok' });
+    expect(t.measures?.pNoPlant).toBeLessThan(T.noPlant);
+    const d = await analyser.diagnose(p, { fields: { cropHint: 'Kopi' } }, report);
+    expect(stages).toEqual(['triage:start', 'triage:done', 'diagnose:start', 'diagnose:done']);
+    expect(analyser.threads.threads).toBe(1);
+    // A crop the head never learned: the farmer's crop, uncertain, no name.
+    expect(d).toMatchObject({ crop: 'Kopi', needs_review: true, assessment: { version: 1, uncertain: true } });
+    expect(d.analysisProvenance.diagnosis).toMatchObject({ analyser: 'learned' });
+    expect(d.analysisProvenance.diagnosis.resolvedModel).toContain('nsfwjs@4.3.0');
+    expect(d.measures?.pTop).toBeGreaterThan(0);
+  });
+});

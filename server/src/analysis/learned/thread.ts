@@ -1,0 +1,75 @@
+// One analysis thread: the backbone and the head loaded once, then photo after photo. Everything that costs CPU
+// (decoding, the pixel checks, the network) runs here, so the service's event loop only passes messages.
+import { parentPort } from 'node:worker_threads';
+import { measureLeaf } from '../builtin/measures.js';
+import { decodeRaster } from '../builtin/pixels.js';
+import { exposure, sharpness } from '../builtin/quality.js';
+import { segmentLeaf } from '../builtin/segmentation.js';
+import { type Augment, type Backbone, inputPixels, loadBackbone } from './backbone.js';
+import { applyHead, type Head, readHead } from './head.js';
+import type { ThreadRequest, ThreadResponse } from './protocol.js';
+
+const port = parentPort;
+if (!port) throw new Error('thread.ts runs as a worker thread');
+
+let backbone: Promise<Backbone> | null = null;
+let head: Head | null = null;
+const ready = () => {
+  backbone ??= loadBackbone();
+  return backbone;
+};
+
+async function embed(image: Buffer, aug?: Augment): Promise<Float32Array> {
+  const b = await ready();
+  return b.features(await inputPixels(image, aug));
+}
+
+async function handle(req: ThreadRequest): Promise<ThreadResponse> {
+  if (req.type === 'load') {
+    const t0 = performance.now();
+    await ready();
+    return { id: req.id, ok: true, loadMs: performance.now() - t0 };
+  }
+  const image = Buffer.from(req.image.buffer, req.image.byteOffset, req.image.byteLength);
+  if (req.type === 'embed') {
+    const features = await embed(image, req.augment);
+    return { id: req.id, ok: true, features };
+  }
+  head ??= readHead(req.modelDir);
+  const raster = await decodeRaster(image);
+  const e = exposure(raster.luma);
+  const s = sharpness(raster.luma, raster.width, raster.height);
+  const seg = segmentLeaf(raster);
+  const leaf = measureLeaf(raster, seg);
+  const features = await embed(image);
+  const { probs, familiarity } = applyHead(head, features);
+  return {
+    id: req.id,
+    ok: true,
+    analysis: {
+      probs: Array.from(probs),
+      familiarity,
+      pixels: {
+        meanLuma: e.meanLuma,
+        p95: e.p95,
+        p05: e.p05,
+        whiteShare: e.whiteShare,
+        blackShare: e.blackShare,
+        blur: s.blur,
+        laplacianVariance: s.laplacianVariance,
+        vegetationShare: seg.vegetationShare,
+        leafShare: seg.leafArea / seg.frameArea,
+        busyBackground: seg.busyBackground ? 1 : 0,
+      },
+      leaf,
+    },
+  };
+}
+
+port.on('message', (req: ThreadRequest) => {
+  handle(req).then(
+    (res) => port.postMessage(res),
+    (err: unknown) =>
+      port.postMessage({ id: req.id, ok: false, error: String(err instanceof Error ? err.message : err) }),
+  );
+});

@@ -1,0 +1,22 @@
+// Which local analyser runs when no vision-model provider is set up, and how many analysis threads it uses.
+type Env = Record<string, string | undefined>;
+
+export interface AnalyserSettings {
+  /** "learned" (the default: names crop and disease) or "pixels" (the built-in colour measures). */
+  kind: 'learned' | 'pixels';
+  /** Analysis threads of the learned analyser; 0 means one per in-process worker. */
+  threads: number;
+}
+
+export function loadAnalyserSettings(env: Env): AnalyserSettings {
+  const kind = (env.LUMOTIRA_ANALYSER?.trim() || 'learned').toLowerCase();
+  if (kind !== 'learned' && kind !== 'pixels') {
+    throw new Error(`setting LUMOTIRA_ANALYSER must be "learned" or "pixels": ${env.LUMOTIRA_ANALYSER}`);
+  }
+  const raw = env.LUMOTIRA_ANALYSER_THREADS?.trim() || '0';
+  const threads = Number(raw);
+  if (!Number.isInteger(threads) || threads < 0 || threads > 64) {
+    throw new Error(`setting LUMOTIRA_ANALYSER_THREADS out of range: ${raw}`);
+  }
+  return { kind, threads };
+}
