@@ -1,7 +1,9 @@
-// A mixed load on the real service in its own process: 200 connections of 20 farmers reading their lists and
-// uploading photos, while one hostile account sends tangled 2,000-corner outlines and 80-megapixel progressive
-// JPEGs as fast as it is answered. A probe asks /api/health every 50 ms. Goal: the probe's p99 under 100 ms.
-// LUMOTIRA_LOAD_SECONDS sets the length (60 by default; 600 for the ten-minute run).
+// A mixed load on the real service in its own process: 200 clients of 20 farmers reading their lists and
+// uploading photos, each at LUMOTIRA_LOAD_RATE requests a second (2 by default: ten times what the app's own
+// poller asks; 0 sends as fast as answered, a flood the request guard answers 429), while one hostile account sends
+// tangled 2,000-corner outlines and 80-megapixel progressive JPEGs as fast as it is answered. A probe asks
+// /api/health every 50 ms. Goal: the probe's p99 under 100 ms. LUMOTIRA_LOAD_SECONDS sets the length (60 by
+// default; 600 for the ten-minute run).
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -19,6 +21,7 @@ const autocannon = ((await import('autocannon' as string)) as { default: Cannon 
 const SECONDS = Number(process.env.LUMOTIRA_LOAD_SECONDS ?? 60);
 const FARMERS = 20;
 const CONNECTIONS = 200;
+const RATE = Number(process.env.LUMOTIRA_LOAD_RATE ?? 2);
 
 interface Farmer {
   id: string;
@@ -138,6 +141,7 @@ export default async function (): Promise<boolean> {
       url: service.origin,
       connections: CONNECTIONS,
       duration: SECONDS,
+      ...(RATE > 0 ? { connectionRate: RATE } : {}),
       requests: [
         read('/api/records'),
         read('/api/queue/pending'),
@@ -161,6 +165,7 @@ export default async function (): Promise<boolean> {
       .map(([code, s]) => `${code}: ${s.count}`)
       .join(', ');
     info('seconds', SECONDS);
+    info('requests a second per farmer client', RATE > 0 ? RATE : 'as fast as answered');
     info('farmer requests answered 2xx', result['2xx']);
     info('farmer requests by status', byStatus);
     info('connection errors', result.errors);
