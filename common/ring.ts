@@ -160,3 +160,63 @@ export function validRingCorners(ring: unknown): LatLng[] | null {
 export function validateRing(ring: unknown): boolean {
   return validRingCorners(ring) !== null;
 }
+
+export type RingPlace = 'inside' | 'outside' | 'boundary';
+
+/**
+ * Where p lies against the ring of `corners` (without a repeated closing corner): on an edge within RING_EPSILON is
+ * "boundary" at once; otherwise an even-odd count of edges crossing p's latitude to its east.
+ */
+export function pointInRing(p: LatLng, corners: readonly LatLng[]): RingPlace {
+  const n = corners.length;
+  let inside = false;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const a = corners[j] as LatLng;
+    const b = corners[i] as LatLng;
+    if (onSegment(p, a, b)) return 'boundary';
+    if (a[0] > p[0] !== b[0] > p[0]) {
+      const crossLng = a[1] + ((p[0] - a[0]) * (b[1] - a[1])) / (b[0] - a[0]);
+      if (p[1] < crossLng) inside = !inside;
+    }
+  }
+  return inside ? 'inside' : 'outside';
+}
+
+/**
+ * The closed wire form of a drawn or walked outline: the points with two finite coordinates, the first repeated at
+ * the end when the last differs; null for fewer than 3 points or fewer than 4 once closed.
+ */
+export function closeRing(points: unknown): LatLng[] | null {
+  if (!Array.isArray(points)) return null;
+  const kept: LatLng[] = [];
+  for (const p of points) {
+    if (Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1])) kept.push([p[0] as number, p[1] as number]);
+  }
+  if (kept.length < 3) return null;
+  const first = kept[0] as LatLng;
+  const last = kept[kept.length - 1] as LatLng;
+  if (first[0] !== last[0] || first[1] !== last[1]) kept.push([first[0], first[1]]);
+  return kept.length < 4 ? null : kept;
+}
+
+const grouped = (n: number) => Math.round(n).toLocaleString('id-ID', { maximumFractionDigits: 0 });
+
+/** Whole square metres with Indonesian digit grouping, e.g. "1.700 m²". */
+export function formatSquareMetres(m2: number): string {
+  return `${grouped(m2)} m²`;
+}
+
+/** The area text of a plot: "—" for none; square metres below 1000 m²; hectares with the square metres after. */
+export function formatArea(m2: unknown): string {
+  if (typeof m2 !== 'number' || !Number.isFinite(m2) || m2 <= 0) return '—';
+  if (m2 < 1000) return formatSquareMetres(m2);
+  return `${formatHectares(m2)} (${formatSquareMetres(m2)})`;
+}
+
+/** The hectare part of the area text: whole hectares from 10 ha, else one decimal with a decimal comma. */
+export function formatHectares(m2: number): string {
+  const ha = m2 / 10000;
+  const text =
+    ha >= 10 ? grouped(ha) : ha.toLocaleString('id-ID', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return `${text} ha`;
+}
