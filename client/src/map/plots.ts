@@ -3,7 +3,7 @@
 // bundle); this screen loads with the map.
 import type * as Leaflet from 'leaflet';
 import { html, nothing, render } from 'lit-html';
-import { Footprints, Pentagon } from 'lucide';
+import { Footprints, Pentagon, Undo2 } from 'lucide';
 import { closeRing, formatArea, formatHectares, formatSquareMetres, type LatLng } from '../../../common/ring.js';
 import { api, userMessage } from '../access/api';
 import { CROP_SUGGESTIONS } from '../capture/scan-model.js';
@@ -40,7 +40,7 @@ import { setPinTapGuard } from './pins.js';
 import { backAtStart, meanAccuracy, newWalk, perimeterMeters, type WalkState, walkStep } from './plot-walk.js';
 import { closeFarmCrops, plantsSheetMode, registerMapPanel, showPlantsSheet, updateSheetMark } from './sheets.js';
 
-registerIcons({ Pentagon, Footprints });
+registerIcons({ Pentagon, Footprints, Undo2 });
 
 const COLOR = '#c026d3';
 const FILL = '#e879f9';
@@ -157,7 +157,7 @@ function ensurePlotDom(): void {
       html`<p id="farm-hint" class="lt-map__hint" role="status" hidden></p>
         <div id="farm-draw-bar" class="lt-drawbar" role="toolbar" aria-label="Gambar petak" tabindex="-1" hidden>
           <span id="farm-draw-text" class="lt-drawbar__text" aria-live="polite"></span>
-          <button type="button" class="lt-btn lt-btn--outline" id="farm-undo" data-act="undoDrawPoint">Hapus titik terakhir</button>
+          <button type="button" class="lt-icon-btn lt-drawbar__undo" id="farm-undo" data-act="undoDrawPoint" aria-label="Hapus titik terakhir" title="Hapus titik terakhir"><i data-lucide="undo-2"></i></button>
           <button type="button" class="lt-btn lt-btn--outline" data-act="cancelFarmDraw">Batal</button>
           <button type="button" class="lt-btn lt-btn--primary" id="farm-finish" data-act="finishDrawPoints">Selesai</button>
         </div>
@@ -167,6 +167,7 @@ function ensurePlotDom(): void {
         </div>`,
       extra,
     );
+    drawIcons(extra);
   }
   const sheets = byId('map-sheets');
   if (sheets && !byId('farm-panel')) {
@@ -247,8 +248,14 @@ function updateDrawBar(): void {
   }
 }
 
+function markDrawing(): void {
+  // While drawing or moving corners the map's tools step aside so every tap lands on the map.
+  byId('view-map')?.classList.toggle('lt-map--drawing', drawing || movingCorners || drawBarMode === 'draw');
+}
+
 function openBar(mode: 'draw' | 'gps' | null): void {
   drawBarMode = mode;
+  markDrawing();
   updateDrawBar();
   updateSheetMark();
   renderTools();
@@ -590,10 +597,12 @@ export function toggleGpsTrace(): void {
       if (backAtStart(walk)) setHint(TEXTS.walkBack);
       updateDrawBar();
     },
-    () => {
+    (err) => {
       if (!current()) return;
       showToast(TEXTS.gpsError);
-      stopWalk();
+      // Only a refused permission ends the walk: a fix lost under trees comes back, and the points walked so
+      // far are worth keeping.
+      if (err.code === err.PERMISSION_DENIED) stopWalk();
     },
     { enableHighAccuracy: true, maximumAge: 2000, timeout: 15000 },
   );
@@ -847,6 +856,7 @@ export function editFarmGeometry(): void {
   const pm = (editingFarmLayer as unknown as { pm?: EditablePm }).pm;
   pm?.enable({ allowSelfIntersection: false, preventMarkerRemoval: true, snappable: false, hideMiddleMarkers: true });
   movingCorners = true;
+  markDrawing();
   const bar = byId('farm-edit-bar');
   if (bar) bar.hidden = false;
   updateSheetMark();
@@ -859,6 +869,7 @@ export function returnToFarmEditForm(): void {
   if (!movingCorners || !editingFarmLayer) return;
   (editingFarmLayer as unknown as { pm?: EditablePm }).pm?.disable();
   movingCorners = false;
+  markDrawing();
   setHint(null);
   const bar = byId('farm-edit-bar');
   if (bar) bar.hidden = true;
@@ -922,6 +933,7 @@ function stopEverything(): void {
   setHint(null);
   if (hadEdit) renderFarmPolygons();
   updateSheetMark();
+  markDrawing();
 }
 
 export function cancelFarmDraw(): void {
@@ -1023,8 +1035,9 @@ export function installPlots(): void {
         'en',
       );
       m.on('pm:create', (e: { layer?: Leaflet.Layer }) => onShapeCreated(e.layer as Leaflet.Polygon));
-      m.on('pm:drawstart', (e: { workingLayer?: Leaflet.Layer }) => {
-        e.workingLayer?.on('pm:vertexadded pm:vertexremoved', updateDrawBar);
+      // The editor adds a corner in its own click handler; the bar counts after it.
+      m.on('click', () => {
+        if (drawing) setTimeout(updateDrawBar, 0);
       });
       void LumoFeatures.load('map').then((libs) => {
         const fn = libs['turf-area'];
