@@ -191,4 +191,107 @@ describe('plots on the map', () => {
     expect(await page.isVisible('#farm-draw-bar')).toBe(false);
     await page.context().close();
   });
+
+  it('moves a boundary by dragging a corner, then deletes the plot after confirmation', async () => {
+    const farmer = await FarmerApi.register(service.origin, 'Petani Geser');
+    const d = 0.0004;
+    const ring = [
+      [AT.lat, AT.lng],
+      [AT.lat, AT.lng + d],
+      [AT.lat - d, AT.lng + d],
+      [AT.lat - d, AT.lng],
+      [AT.lat, AT.lng],
+    ];
+    const plot = await farmer.farm({ name: 'Petak Lama', crop: 'Padi', ring });
+    const page = await signedInPage(browser, service.origin, farmer.account);
+    await page.click('#nav-btn-map');
+    await mapSettled(page);
+    await page.click('#farm-panel-btn');
+    expect(await page.textContent('#farm-panel .lt-plot-row__sub')).toContain('Padi · ');
+    await page.click('#farm-panel .lt-plot-row button:text-is("Ubah")');
+    await page.waitForSelector('#modal-farm:not([hidden])');
+    expect(await page.textContent('#modal-farm .lt-modal__title')).toBe('Ubah petak');
+    expect(await page.inputValue('#farm-name')).toBe('Petak Lama');
+    expect(await page.textContent('#farm-save')).toContain('Simpan perubahan');
+    await page.fill('#farm-name', 'Petak Baru');
+    await page.click('button:text-is("Geser batas di peta")');
+    await page.waitForSelector('#farm-edit-bar:not([hidden])');
+    expect(await page.textContent('#farm-hint')).toContain('Geser titik sudut untuk mengubah batas.');
+
+    // Drag one corner outwards.
+    // The corner handles on the map once it has stopped moving to frame the plot, the top-left one of them.
+    const handles = async () => {
+      const out = [];
+      for (const handle of await page.locator('#map-canvas .marker-icon').all()) {
+        const b = await handle.boundingBox();
+        if (b && b.width > 0 && (await handle.isVisible())) out.push(b);
+      }
+      return out;
+    };
+    let boxes = await handles();
+    await expect
+      .poll(async () => {
+        const before = JSON.stringify(boxes);
+        boxes = await handles();
+        return JSON.stringify(boxes) === before;
+      })
+      .toBe(true);
+    expect(boxes).toHaveLength(4);
+    const box = boxes.sort((a, b) => a.y + a.x - (b.y + b.x))[0];
+    if (!box) throw new Error('no corner');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 10, box.y - 10, { steps: 3 });
+    await page.mouse.move(box.x - 30, box.y - 30, { steps: 6 });
+    await page.mouse.up();
+    await page.click('button:text-is("Selesai menggeser")');
+    expect(await page.textContent('#farm-area')).toMatch(/^Luas: .+ · 4 titik$/);
+    await page.waitForSelector('#modal-farm:not([hidden])');
+    expect(await page.inputValue('#farm-name')).toBe('Petak Baru');
+    await page.click('#farm-save');
+    await page.waitForSelector('#modal-farm', { state: 'hidden' });
+    const [moved] = await farmer.farms();
+    expect(moved).toMatchObject({ id: plot.id, name: 'Petak Baru' });
+    expect(moved?.ring).toHaveLength(5);
+    expect(moved?.ring).not.toEqual(plot.ring);
+    expect(moved?.areaM2).toBeGreaterThan(plot.areaM2);
+
+    await page.click('#farm-panel-btn');
+    await page.click('#farm-panel button:text-is("Hapus")');
+    await page.waitForSelector('#modal-confirm:not([hidden])');
+    expect(await page.textContent('#confirm-title')).toBe('Hapus petak ini?');
+    expect(await page.textContent('#confirm-message')).toBe(
+      'Petak Baru akan dihapus. Catatan analisis di dalamnya tetap tersimpan.',
+    );
+    await page.click('#confirm-ok');
+    await expect.poll(() => page.textContent('#toast')).toBe('Petak dihapus.');
+    expect(await farmer.farms()).toEqual([]);
+    expect(await page.textContent('#farm-panel .lt-sheet__count')).toBe('Belum ada petak tersimpan');
+    await page.context().close();
+  });
+
+  it('a ring that crosses itself is refused by the phone with its text and by the service with 400', async () => {
+    const farmer = await FarmerApi.register(service.origin, 'Petani Silang');
+    const bowTie = [
+      [AT.lat, AT.lng],
+      [AT.lat - 0.001, AT.lng + 0.001],
+      [AT.lat, AT.lng + 0.001],
+      [AT.lat - 0.001, AT.lng],
+      [AT.lat, AT.lng],
+    ];
+    await expect(farmer.farm({ name: 'Silang', ring: bowTie })).rejects.toMatchObject({ status: 400 });
+    const page = await signedInPage(browser, service.origin, farmer.account);
+    await openMapAt(page);
+    await page.evaluate(
+      (ring) => (globalThis as unknown as { openFarmModal(r: unknown): void }).openFarmModal(ring),
+      bowTie,
+    );
+    await page.fill('#farm-name', 'Silang');
+    await page.click('#farm-save');
+    expect(await page.textContent('#farm-error')).toBe(
+      'Batas tidak valid. Periksa koordinat atau garis yang berpotongan.',
+    );
+    expect(await farmer.farms()).toEqual([]);
+    await page.context().close();
+  });
 });

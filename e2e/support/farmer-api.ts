@@ -174,4 +174,19 @@ export class FarmerApi {
     if (at >= 0) this.records[at] = saved;
     return saved;
   }
+
+  /** A plot saved as the phone saves one; answers the plot as the service stored it. */
+  async farm(body: { name: string; ring: number[][]; crop?: string; note?: string; source?: string }) {
+    return this.call<Record<string, unknown> & { id: string; ring: number[][]; areaM2: number }>('POST', '/api/farms', {
+      crop: '',
+      note: '',
+      areaM2: 1,
+      source: 'peta',
+      ...body,
+    });
+  }
+
+  async farms() {
+    return this.call<Array<Record<string, unknown> & { id: string; ring: number[][] }>>('GET', '/api/farms');
+  }
 }

@@ -861,7 +861,13 @@ export function editFarmGeometry(): void {
   if (bar) bar.hidden = false;
   updateSheetMark();
   setHint(TEXTS.moveHint);
-  map.fitBounds(editingFarmLayer.getBounds(), { paddingTopLeft: [35, 200], paddingBottomRight: [70, 90] });
+  // Room for the hint above and the bar below; on a small phone map the margins shrink so the plot stays big
+  // enough to grab its corners.
+  const size = map.getSize();
+  map.fitBounds(editingFarmLayer.getBounds(), {
+    paddingTopLeft: [Math.min(35, size.x * 0.1), Math.min(200, size.y * 0.3)],
+    paddingBottomRight: [Math.min(70, size.x * 0.2), Math.min(90, size.y * 0.25)],
+  });
   bar?.focus();
 }
 
