@@ -55,6 +55,7 @@ import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
 import { installSyncWorkflow } from './workflow/install.js';
 import type { RecordLike } from './workflow/job-record.js';
+import { installLocationEditor } from './workflow/location-entry.js';
 import { installWorkflow } from './workflow/workflow-state.js';
 
 document.documentElement.dataset.session = 'starting';
@@ -109,6 +110,7 @@ const installs: Array<() => void> = [
       nativeHost: () => isNativeHost(),
     }),
   installOutboxAndShell,
+  installLocationEditor,
 ];
 
 /** The web outbox engine, the reconciler, the drafts strip and the shell, wired to the session and records. */

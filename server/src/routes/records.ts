@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   FIELD_RANGES,
+  LOCATION_NAME_MAX_CHARS,
   PLANT_ID_MAX_CHARS,
   PLANT_NAME_MAX_CHARS,
   type RangedField,
@@ -36,7 +37,7 @@ const saveBody = {
     lng: rangedNumber('lng'),
     elevation: rangedNumber('elevation'),
     accuracy: rangedNumber('accuracy'),
-    locationName: nullableText(300),
+    locationName: nullableText(LOCATION_NAME_MAX_CHARS),
     date: nullableText(200),
     symptoms: {},
     geocorrelation: {},
@@ -74,7 +75,7 @@ const patchBody = {
     accuracy: rangedNumber('accuracy'),
     elevation: rangedNumber('elevation'),
     weather: nullableText(200),
-    locationName: nullableText(300),
+    locationName: nullableText(LOCATION_NAME_MAX_CHARS),
     locationSource: { type: 'string', enum: [...LOCATION_SOURCES] },
     farmId: { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{1,160}$' },
   },
