@@ -1,6 +1,7 @@
 // The start-bundle side of the photo location editor: the globals its controls call (the scan screen's "Atur
 // lokasi" / "Ubah lokasi", the drafts strip's and the photo viewer's "Ubah lokasi"), each loading the editor
 // itself on first use.
+import { LumoHooks } from '../frame/actions';
 import { registerDialogClose } from '../frame/dialogs';
 import { publish } from '../frame/globals';
 import { showToast } from '../frame/toast';
@@ -28,6 +29,16 @@ function editor(): Promise<Editor> {
 }
 
 export const VIEWER_NO_RECORD = 'Ubah lokasi foto ini dari Riwayat.';
+export const EDITOR_LOAD_FAILED = 'Alat belum dapat dimuat. Periksa sambungan lalu coba lagi.';
+
+function withEditor(run: (m: Editor) => unknown): Promise<void> {
+  return editor().then(
+    (m) => {
+      void run(m);
+    },
+    () => showToast(EDITOR_LOAD_FAILED),
+  );
+}
 
 let installed = false;
 
@@ -35,8 +46,8 @@ export function installLocationEditor(): void {
   if (installed) return;
   installed = true;
   publish({
-    openLocationEditor: (kind: unknown, id?: unknown) => editor().then((m) => m.openLocationEditor(kind, id)),
-    openLocationEditorForCapture: () => editor().then((m) => m.openLocationEditor('capture')),
+    openLocationEditor: (kind: unknown, id?: unknown) => withEditor((m) => m.openLocationEditor(kind, id)),
+    openLocationEditorForCapture: () => withEditor((m) => m.openLocationEditor('capture')),
     saveLocationEditor: () => loaded?.saveLocationEditor(),
     closeLocationEditor: () => loaded?.closeLocationEditor(),
   });
@@ -51,7 +62,15 @@ export function installLocationEditor(): void {
       }
       const close = (globalThis as { closePhotoViewer?: () => void }).closePhotoViewer;
       close?.();
-      void editor().then((m) => m.openLocationEditor('record', recordId));
+      void withEditor((m) => m.openLocationEditor('record', recordId));
     },
+  });
+  // Fetched while the phone is idle once signed in, so the editor also opens without signal later (the cache
+  // worker keeps the chunk).
+  LumoHooks.on('data-refreshed', () => {
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+    const warm = () => void editor().catch(() => undefined);
+    if (idle) idle(warm);
+    else setTimeout(warm, 2000);
   });
 }
