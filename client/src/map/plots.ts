@@ -481,6 +481,13 @@ export function startFarmDraw(): void {
       hintlineStyle: { color: COLOR, dashArray: '4 4', weight: 2 },
     });
     drawing = true;
+    // The editor's cursor dot follows the finger; it is no button, so keyboards and screen readers skip it.
+    const cursor = (pm.Draw.Polygon as unknown as { _hintMarker?: Leaflet.Marker })._hintMarker?.getElement();
+    if (cursor) {
+      cursor.removeAttribute('role');
+      cursor.setAttribute('tabindex', '-1');
+      cursor.setAttribute('aria-hidden', 'true');
+    }
   } catch {
     setHint(null);
     showToast(TEXTS.drawFailed);
