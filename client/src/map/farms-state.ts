@@ -1,13 +1,19 @@
-// The account's plots (`farmList`) and the page operations of plot membership. Small and in the start bundle:
-// the full refresh loads the plots and every history view groups records by them, map open or not. Drawing and
-// editing live in the plots screen, which loads with the map.
+// The account's plots (`farmList`) and the page operations of plot membership. Loaded by the first `loadFarms`
+// of the full refresh (farms-entry publishes it at start), so the first screen carries none of the geometry.
+// Drawing and editing live in the plots screen, which loads with the map.
 import { api } from '../access/api';
 import { LumoHooks } from '../frame/actions';
 import { publish } from '../frame/globals';
 import { isNativeHost } from '../frame/peers';
 import { session } from '../frame/session-state';
 import { getFarmRecords, refreshAllHistoryViews } from '../records/records-state.js';
-import { apply, MEMBERSHIP_LABELS, PreparedFarms, resolve, resolvePrepared, validateRing } from './membership.js';
+import { apply, PreparedFarms, resolve, resolvePrepared, validateRing } from './membership.js';
+
+const LABELS = {
+  ambiguous: 'Di batas dua petak: pilih petaknya',
+  missing: 'Lokasi belum terbaca',
+  outside: 'Di luar petak',
+} as const;
 
 export interface FarmItem {
   id: string;
@@ -82,9 +88,9 @@ export function farmContainingPoint(lat: unknown, lng: unknown): string | null {
 export function farmMembershipLabel(rec: { farmId?: unknown; farmAssignment?: unknown } | null | undefined): string {
   const farm = farmByIdOf(rec?.farmId);
   if (farm) return typeof farm.name === 'string' ? farm.name : '';
-  if (rec?.farmAssignment === 'ambiguous') return MEMBERSHIP_LABELS.ambiguous;
-  if (rec?.farmAssignment === 'missing-location') return MEMBERSHIP_LABELS.missing;
-  return MEMBERSHIP_LABELS.outside;
+  if (rec?.farmAssignment === 'ambiguous') return LABELS.ambiguous;
+  if (rec?.farmAssignment === 'missing-location') return LABELS.missing;
+  return LABELS.outside;
 }
 
 // ---- loading ----
@@ -152,18 +158,10 @@ export function farmsChanged(): void {
   refreshAllHistoryViews();
 }
 
-let installed = false;
-
-export function installFarms(): void {
-  if (installed) return;
-  installed = true;
-  setGlobalList();
-  publish({
-    loadFarms,
-    reconcileFarmMembership,
-    farmContainingPoint,
-    farmMembershipLabel,
-    LumoFarmMembership: { resolve, apply, validateRing },
-  });
-  LumoHooks.on('account-reset', () => setFarmList([]));
-}
+publish({
+  reconcileFarmMembership,
+  farmContainingPoint,
+  farmMembershipLabel,
+  LumoFarmMembership: { resolve, apply, validateRing },
+});
+setGlobalList();

@@ -4,7 +4,7 @@
 import { LumoHooks } from '../frame/actions';
 import { registerBackStep } from '../frame/back-steps';
 import { publish } from '../frame/globals';
-import { installFarms } from './farms-state.js';
+import { installFarms } from './farms-entry.js';
 import { addViewerAction } from './viewer-actions.js';
 
 type Screen = typeof import('./screen.js');

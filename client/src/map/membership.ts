@@ -110,9 +110,3 @@ export function apply<T extends object>(
 export function validateRing(ring: unknown): boolean {
   return validRingCorners(ring) !== null;
 }
-
-export const MEMBERSHIP_LABELS = {
-  ambiguous: 'Di batas dua petak: pilih petaknya',
-  missing: 'Lokasi belum terbaca',
-  outside: 'Di luar petak',
-} as const;
