@@ -4,7 +4,6 @@
 import '../../styles/location.css';
 import type * as Leaflet from 'leaflet';
 import { html, render } from 'lit-html';
-import { clipText, LOCATION_NAME_MAX_CHARS } from '../../../common/field-values.js';
 import { validPoint } from '../../../common/geo.js';
 import { validRingCorners } from '../../../common/ring.js';
 import { api, userMessage } from '../access/api';
@@ -19,6 +18,7 @@ import { rememberedTileUrls, tileUrls } from '../map/tiles.js';
 import { liveLocation } from '../records/place-card.js';
 import { getFarmRecords, refreshAllHistoryViews, replaceRecord } from '../records/records-state.js';
 import { byId } from '../ui/dom';
+import { draftFieldsWith, type PlacePatch, placePatch } from './place-patch.js';
 import { plotPoint } from './workflow-state.js';
 
 export type LocationKind = 'capture' | 'draft' | 'record';
@@ -32,42 +32,6 @@ export const LOCATION_TEXT = {
   noFix: 'Lokasi belum terbaca. Coba lagi di tempat terbuka.',
   localCopy: 'Lokasi server tersimpan; salinan lokal belum diperbarui: ',
 } as const;
-
-export interface PlacePatch {
-  lat: number;
-  lng: number;
-  farmId: string | null;
-  accuracy: null;
-  elevation: null;
-  weather: null;
-  locationName: string;
-  locationSource: 'plot' | 'manual';
-}
-
-/** What a save writes: the point, the plot if one was chosen, and no measured values. */
-export function placePatch(lat: number, lng: number, plot: { id: string; name?: unknown } | null): PlacePatch {
-  const name = plot && typeof plot.name === 'string' ? plot.name : '';
-  return {
-    lat,
-    lng,
-    farmId: plot ? plot.id : null,
-    accuracy: null,
-    elevation: null,
-    weather: null,
-    locationName: clipText(plot ? `Petak ${name}` : `${lat.toFixed(5)}, ${lng.toFixed(5)}`, LOCATION_NAME_MAX_CHARS),
-    locationSource: plot ? 'plot' : 'manual',
-  };
-}
-
-/** The draft's fields overlaid by the patch, every value as text (null kept), the point as decimal text. */
-export function draftFieldsWith(fields: Record<string, unknown>, patch: PlacePatch): Record<string, string | null> {
-  const out: Record<string, string | null> = {};
-  for (const [k, v] of Object.entries({ ...fields, ...patch }))
-    out[k] = v === null || v === undefined ? null : String(v);
-  out.lat = String(patch.lat);
-  out.lng = String(patch.lng);
-  return out;
-}
 
 // ---- state ----
 
