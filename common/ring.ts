@@ -220,3 +220,39 @@ export function formatHectares(m2: number): string {
     ha >= 10 ? grouped(ha) : ha.toLocaleString('id-ID', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
   return `${text} ha`;
 }
+
+// ---- area on the ellipsoid ----
+
+const WGS84_A = 6378137;
+const WGS84_F = 1 / 298.257223563;
+const E2 = WGS84_F * (2 - WGS84_F);
+const E = Math.sqrt(E2);
+
+function authalicQ(sinPhi: number): number {
+  return (
+    (1 - E2) * (sinPhi / (1 - E2 * sinPhi * sinPhi) - (1 / (2 * E)) * Math.log((1 - E * sinPhi) / (1 + E * sinPhi)))
+  );
+}
+
+const QP = authalicQ(1);
+/** Radius of the sphere with the WGS84 ellipsoid's surface area. */
+const AUTHALIC_RADIUS = WGS84_A * Math.sqrt(QP / 2);
+
+/** The sphere the geometry library (turf) measures polygon areas on: the mean Earth radius. */
+const LIBRARY_SPHERE_RADIUS = 6371008.8;
+
+/**
+ * The geometry library measures on a sphere, 0.4–0.6 % off the WGS84 ellipsoid between Java and northern
+ * latitudes. Moving each latitude to its authalic latitude maps the ellipsoid onto the sphere of equal surface,
+ * area for area; the library's spherical area of the moved ring times this factor is the ellipsoidal area.
+ */
+export const AUTHALIC_AREA_SCALE = (AUTHALIC_RADIUS / LIBRARY_SPHERE_RADIUS) ** 2;
+
+/** The ring with every latitude moved to its authalic latitude (longitudes unchanged). */
+export function authalicRing(ring: readonly LatLng[]): LatLng[] {
+  return ring.map(([lat, lng]) => {
+    const q = authalicQ(Math.sin((lat * Math.PI) / 180));
+    const beta = Math.asin(Math.max(-1, Math.min(1, q / QP)));
+    return [(beta * 180) / Math.PI, lng];
+  });
+}

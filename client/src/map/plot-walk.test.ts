@@ -1,6 +1,8 @@
+import { area } from '@turf/area';
+import geodesic from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { draftFieldsWith, placePatch } from '../workflow/place-patch.js';
-import { backAtStart, newWalk, walkStep } from './plot-walk.js';
+import { backAtStart, geodesicAreaM2, newWalk, walkStep } from './plot-walk.js';
 import { drawBarText, walkBarText } from './plots.js';
 
 // About 1 m of latitude.
@@ -86,5 +88,57 @@ describe('the place a location save writes', () => {
       accuracy: null,
       locationSource: 'manual',
     });
+  });
+});
+
+describe('plot area', () => {
+  it.each([
+    [0, 110],
+    [-8, 110],
+    [60, 10],
+  ])('a 100 m square at %s°, %s° is the WGS84 ellipsoid area within 0.01 %%', (lat, lng) => {
+    const dLat = 100 / 111_320;
+    const dLng = 100 / (111_320 * Math.cos((lat * Math.PI) / 180));
+    const ring: Array<[number, number]> = [
+      [lat, lng],
+      [lat, lng + dLng],
+      [lat + dLat, lng + dLng],
+      [lat + dLat, lng],
+      [lat, lng],
+    ];
+    const poly = geodesic.Geodesic.WGS84.Polygon(false);
+    for (const [a, b] of ring.slice(0, -1)) poly.AddPoint(a, b);
+    const reference = Math.abs(poly.Compute(false, true).area as number);
+    const phone = geodesicAreaM2(area as (g: unknown) => number, ring) as number;
+    expect(Math.abs(phone - reference) / reference).toBeLessThan(1e-4);
+  });
+
+  it('has no area without the library, for a short ring, or for rubbish', () => {
+    expect(
+      geodesicAreaM2(null, [
+        [0, 0],
+        [0, 1],
+        [1, 1],
+        [0, 0],
+      ]),
+    ).toBeNull();
+    expect(
+      geodesicAreaM2(area as (g: unknown) => number, [
+        [0, 0],
+        [0, 1],
+        [0, 0],
+      ]),
+    ).toBeNull();
+    expect(
+      geodesicAreaM2(
+        () => Number.NaN,
+        [
+          [0, 0],
+          [0, 1],
+          [1, 1],
+          [0, 0],
+        ],
+      ),
+    ).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 // The walked boundary's point filter, apart from the map: which GPS positions become corners of the trace.
+import { AUTHALIC_AREA_SCALE, authalicRing, type LatLng } from '../../../common/ring.js';
 import { haversineMeters } from '../records/records.js';
 
 /** A position closer than this to the last kept point only refreshes the bar (GPS wanders while standing). */
@@ -76,4 +77,19 @@ export function backAtStart(walk: WalkState): boolean {
   if (!first || !last || walk.points.length < 4) return false;
   const reach = Math.max(5, walk.accuracy ?? 0);
   return walk.meters > 4 * reach && haversineMeters(first.lat, first.lng, last.lat, last.lng) <= reach;
+}
+
+/**
+ * The geodesic area in square metres of a closed [lat, lng] ring: the geometry library's polygon area (which
+ * takes longitude first) on the authalic sphere, so it is the WGS84 ellipsoid's area; null for fewer than 4 points, a failure or a non-finite result.
+ */
+export function geodesicAreaM2(area: ((geometry: unknown) => number) | null, ring: unknown): number | null {
+  if (!area || !Array.isArray(ring) || ring.length < 4) return null;
+  try {
+    const moved = authalicRing(ring as LatLng[]);
+    const m2 = area({ type: 'Polygon', coordinates: [moved.map(([lat, lng]) => [lng, lat])] }) * AUTHALIC_AREA_SCALE;
+    return Number.isFinite(m2) ? m2 : null;
+  } catch {
+    return null;
+  }
 }

@@ -37,7 +37,15 @@ import {
 import { fitMapBounds, type LeafletLib, mapState, registerMapFeature } from './map-view.js';
 import { validateRing } from './membership.js';
 import { setPinTapGuard } from './pins.js';
-import { backAtStart, meanAccuracy, newWalk, perimeterMeters, type WalkState, walkStep } from './plot-walk.js';
+import {
+  backAtStart,
+  geodesicAreaM2,
+  meanAccuracy,
+  newWalk,
+  perimeterMeters,
+  type WalkState,
+  walkStep,
+} from './plot-walk.js';
 import { closeFarmCrops, plantsSheetMode, registerMapPanel, showPlantsSheet, updateSheetMark } from './sheets.js';
 
 registerIcons({ Pentagon, Footprints, Undo2 });
@@ -107,13 +115,7 @@ function busy(): boolean {
 
 /** Geodesic area in square metres from the geometry library (longitude first), or null. */
 export function ringAreaM2(ring: unknown): number | null {
-  if (!Array.isArray(ring) || ring.length < 4 || !areaFn) return null;
-  try {
-    const m2 = areaFn({ type: 'Polygon', coordinates: [(ring as LatLng[]).map(([lat, lng]) => [lng, lat])] });
-    return Number.isFinite(m2) ? m2 : null;
-  } catch {
-    return null;
-  }
+  return geodesicAreaM2(areaFn, ring);
 }
 
 function layerRing(layer: Leaflet.Polygon | null): LatLng[] | null {
