@@ -1,6 +1,8 @@
 // The account's plots (`farmList`) and the page operations of plot membership. Loaded by the first `loadFarms`
 // of the full refresh (farms-entry publishes it at start), so the first screen carries none of the geometry.
 // Drawing and editing live in the plots screen, which loads with the map.
+
+import { formatArea } from '../../../common/ring.js';
 import { api } from '../access/api';
 import { LumoHooks } from '../frame/actions';
 import { publish } from '../frame/globals';
@@ -159,6 +161,8 @@ export function farmsChanged(): void {
 }
 
 publish({
+  // The history's plots tab shows each plot's area with it.
+  formatArea,
   reconcileFarmMembership,
   farmContainingPoint,
   farmMembershipLabel,
