@@ -68,4 +68,30 @@ describe('capture: a photo inherits the plot it was taken in', () => {
     expect(fields.lat).toBe('-7.2675');
     expect(fields.farmId ?? null).toBeNull();
   });
+
+  it('"Ubah lokasi" on the photo under review files it in a chosen plot as a plot place', async () => {
+    const { page } = app;
+    await page.context().setGeolocation({ latitude: -7.2575, longitude: 112.7521, accuracy: 8 });
+    const id = await savePlot(page, 'Kebun Jauh', [
+      [-7.4, 112.6],
+      [-7.4, 112.601],
+      [-7.401, 112.601],
+      [-7.4, 112.6],
+    ]);
+    await takeCameraPhoto(page);
+    await page.click('#scan-review-links button:text-is("Ubah lokasi")');
+    await page.waitForSelector('#modal-location:not([hidden])');
+    await page.selectOption('#location-plot', id);
+    await page.click('#location-save');
+    await page.waitForSelector('#modal-location', { state: 'hidden' });
+    expect(await page.textContent('#scan-location-summary')).toBe('Petak Kebun Jauh');
+    const fields = await sendOffline(page);
+    expect(fields).toMatchObject({
+      farmId: id,
+      locationSource: 'plot',
+      locationName: 'Petak Kebun Jauh',
+      accuracy: null,
+    });
+    expect(Number(fields.lat)).toBeLessThan(-7.4);
+  });
 });
