@@ -136,7 +136,14 @@ export function validRingCorners(ring: unknown): LatLng[] | null {
   const last = corners[corners.length - 1];
   if (corners.length > 1 && first && last && first[0] === last[0] && first[1] === last[1]) corners.pop();
   if (corners.length > RING_MAX_CORNERS) return null;
-  if (new Set(corners.map((p) => `${p[0]},${p[1]}`)).size < 3) return null;
+  // At least 3 distinct corners: found without building a key per corner, stopping at the third.
+  const distinct: LatLng[] = [];
+  for (const p of corners) {
+    if (distinct.some((q) => q[0] === p[0] && q[1] === p[1])) continue;
+    distinct.push(p);
+    if (distinct.length === 3) break;
+  }
+  if (distinct.length < 3) return null;
   let minLng = Number.POSITIVE_INFINITY;
   let maxLng = Number.NEGATIVE_INFINITY;
   for (const p of corners) {
@@ -173,7 +180,13 @@ export function pointInRing(p: LatLng, corners: readonly LatLng[]): RingPlace {
   for (let i = 0, j = n - 1; i < n; j = i++) {
     const a = corners[j] as LatLng;
     const b = corners[i] as LatLng;
-    if (onSegment(p, a, b)) return 'boundary';
+    // Within RING_EPSILON of the edge means within its box grown by that much: most edges are ruled out cheaply.
+    const near =
+      p[0] >= Math.min(a[0], b[0]) - RING_EPSILON &&
+      p[0] <= Math.max(a[0], b[0]) + RING_EPSILON &&
+      p[1] >= Math.min(a[1], b[1]) - RING_EPSILON &&
+      p[1] <= Math.max(a[1], b[1]) + RING_EPSILON;
+    if (near && onSegment(p, a, b)) return 'boundary';
     if (a[0] > p[0] !== b[0] > p[0]) {
       const crossLng = a[1] + ((p[0] - a[0]) * (b[1] - a[1])) / (b[0] - a[0]);
       if (p[1] < crossLng) inside = !inside;

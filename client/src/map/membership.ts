@@ -27,6 +27,8 @@ interface PreparedFarm {
  */
 export class PreparedFarms {
   readonly byId = new Map<string, PreparedFarm>();
+  /** The plots with a valid ring, in one array for the per-record loop. */
+  readonly withRing: PreparedFarm[] = [];
   constructor(farms: unknown) {
     if (!Array.isArray(farms)) return;
     for (const f of farms) {
@@ -47,6 +49,7 @@ export class PreparedFarms {
       this.byId.delete(id);
       this.byId.set(id, { id, corners, minLat, maxLat, minLng, maxLng });
     }
+    for (const f of this.byId.values()) if (f.corners) this.withRing.push(f);
   }
 }
 
@@ -67,11 +70,10 @@ export function resolvePrepared(
   const inside: string[] = [];
   let boundary = false;
   const hits: string[] = [];
-  for (const f of farms.byId.values()) {
-    if (!f.corners) continue;
+  for (const f of farms.withRing) {
     if (p[0] < f.minLat - SLACK || p[0] > f.maxLat + SLACK || p[1] < f.minLng - SLACK || p[1] > f.maxLng + SLACK)
       continue;
-    const where = pointInRing(p, f.corners);
+    const where = pointInRing(p, f.corners as LatLng[]);
     if (where === 'boundary') {
       boundary = true;
       hits.push(f.id);
