@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { FARMER_API_ENV, FarmerApi } from './support/farmer-api.js';
+import { waitForCacheWorker } from './support/frame.js';
 import { mapSettled, setView, signedInPage } from './support/map-page.js';
 import { type RunningService, startService } from './support/service.js';
 import { startTileServer, type TileServer } from './support/tile-server.js';
@@ -292,6 +293,34 @@ describe('plots on the map', () => {
       'Batas tidak valid. Periksa koordinat atau garis yang berpotongan.',
     );
     expect(await farmer.farms()).toEqual([]);
+    await page.context().close();
+  });
+
+  it('without signal after a reload, the map shows the plots kept on the phone', async () => {
+    const farmer = await FarmerApi.register(service.origin, 'Petani Luring');
+    await farmer.farm({
+      name: 'Kebun Luring',
+      ring: [
+        [AT.lat, AT.lng],
+        [AT.lat, AT.lng + 0.001],
+        [AT.lat - 0.001, AT.lng + 0.001],
+        [AT.lat, AT.lng],
+      ],
+    });
+    const page = await signedInPage(browser, service.origin, farmer.account);
+    await waitForCacheWorker(page);
+    await page.click('#nav-btn-map');
+    await mapSettled(page);
+    await page.waitForSelector('#farm-panel-btn');
+    expect(await page.textContent('#farm-panel-btn .lt-map__count')).toBe('1');
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForSelector('html[data-session^="ready:"]');
+    await page.click('#nav-btn-map');
+    await page.waitForSelector('#farm-panel-btn');
+    await expect.poll(() => page.textContent('#farm-panel-btn .lt-map__count')).toBe('1');
+    await page.click('#farm-panel-btn');
+    expect(await page.textContent('#farm-panel .lt-plot-row')).toContain('Kebun Luring');
     await page.context().close();
   });
 });
