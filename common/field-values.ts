@@ -83,6 +83,8 @@ export function vouchedPoint(lat: unknown, lng: unknown): { lat: number; lng: nu
 export const PLANT_ID_MAX_CHARS = 128;
 /** A plant's name ("{species} - {place}"), as long as the upload's and the record's checks both take. */
 export const PLANT_NAME_MAX_CHARS = 120;
+/** Longest place name a record keeps ("Petak " and a plot's name, or a typed point). */
+export const LOCATION_NAME_MAX_CHARS = 300;
 
 /** The text cut to at most `max` UTF-16 units, never inside a character, without white space at the end. */
 export function clipText(text: string, max: number): string {

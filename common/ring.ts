@@ -136,7 +136,14 @@ export function validRingCorners(ring: unknown): LatLng[] | null {
   const last = corners[corners.length - 1];
   if (corners.length > 1 && first && last && first[0] === last[0] && first[1] === last[1]) corners.pop();
   if (corners.length > RING_MAX_CORNERS) return null;
-  if (new Set(corners.map((p) => `${p[0]},${p[1]}`)).size < 3) return null;
+  // At least 3 distinct corners: found without building a key per corner, stopping at the third.
+  const distinct: LatLng[] = [];
+  for (const p of corners) {
+    if (distinct.some((q) => q[0] === p[0] && q[1] === p[1])) continue;
+    distinct.push(p);
+    if (distinct.length === 3) break;
+  }
+  if (distinct.length < 3) return null;
   let minLng = Number.POSITIVE_INFINITY;
   let maxLng = Number.NEGATIVE_INFINITY;
   for (const p of corners) {
@@ -159,4 +166,106 @@ export function validRingCorners(ring: unknown): LatLng[] | null {
 /** Whether the ring is a valid boundary (see validRingCorners). */
 export function validateRing(ring: unknown): boolean {
   return validRingCorners(ring) !== null;
+}
+
+export type RingPlace = 'inside' | 'outside' | 'boundary';
+
+/**
+ * Where p lies against the ring of `corners` (without a repeated closing corner): on an edge within RING_EPSILON is
+ * "boundary" at once; otherwise an even-odd count of edges crossing p's latitude to its east.
+ */
+export function pointInRing(p: LatLng, corners: readonly LatLng[]): RingPlace {
+  const n = corners.length;
+  let inside = false;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const a = corners[j] as LatLng;
+    const b = corners[i] as LatLng;
+    // Within RING_EPSILON of the edge means within its box grown by that much: most edges are ruled out cheaply.
+    const near =
+      p[0] >= Math.min(a[0], b[0]) - RING_EPSILON &&
+      p[0] <= Math.max(a[0], b[0]) + RING_EPSILON &&
+      p[1] >= Math.min(a[1], b[1]) - RING_EPSILON &&
+      p[1] <= Math.max(a[1], b[1]) + RING_EPSILON;
+    if (near && onSegment(p, a, b)) return 'boundary';
+    if (a[0] > p[0] !== b[0] > p[0]) {
+      const crossLng = a[1] + ((p[0] - a[0]) * (b[1] - a[1])) / (b[0] - a[0]);
+      if (p[1] < crossLng) inside = !inside;
+    }
+  }
+  return inside ? 'inside' : 'outside';
+}
+
+/**
+ * The closed wire form of a drawn or walked outline: the points with two finite coordinates, the first repeated at
+ * the end when the last differs; null for fewer than 3 points or fewer than 4 once closed.
+ */
+export function closeRing(points: unknown): LatLng[] | null {
+  if (!Array.isArray(points)) return null;
+  const kept: LatLng[] = [];
+  for (const p of points) {
+    if (Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1])) kept.push([p[0] as number, p[1] as number]);
+  }
+  if (kept.length < 3) return null;
+  const first = kept[0] as LatLng;
+  const last = kept[kept.length - 1] as LatLng;
+  if (first[0] !== last[0] || first[1] !== last[1]) kept.push([first[0], first[1]]);
+  return kept.length < 4 ? null : kept;
+}
+
+const grouped = (n: number) => Math.round(n).toLocaleString('id-ID', { maximumFractionDigits: 0 });
+
+/** Whole square metres with Indonesian digit grouping, e.g. "1.700 m²". */
+export function formatSquareMetres(m2: number): string {
+  return `${grouped(m2)} m²`;
+}
+
+/** The area text of a plot: "—" for none; square metres below 1000 m²; hectares with the square metres after. */
+export function formatArea(m2: unknown): string {
+  if (typeof m2 !== 'number' || !Number.isFinite(m2) || m2 <= 0) return '—';
+  if (m2 < 1000) return formatSquareMetres(m2);
+  return `${formatHectares(m2)} (${formatSquareMetres(m2)})`;
+}
+
+/** The hectare part of the area text: whole hectares from 10 ha, else one decimal with a decimal comma. */
+export function formatHectares(m2: number): string {
+  const ha = m2 / 10000;
+  const text =
+    ha >= 10 ? grouped(ha) : ha.toLocaleString('id-ID', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return `${text} ha`;
+}
+
+// ---- area on the ellipsoid ----
+
+const WGS84_A = 6378137;
+const WGS84_F = 1 / 298.257223563;
+const E2 = WGS84_F * (2 - WGS84_F);
+const E = Math.sqrt(E2);
+
+function authalicQ(sinPhi: number): number {
+  return (
+    (1 - E2) * (sinPhi / (1 - E2 * sinPhi * sinPhi) - (1 / (2 * E)) * Math.log((1 - E * sinPhi) / (1 + E * sinPhi)))
+  );
+}
+
+const QP = authalicQ(1);
+/** Radius of the sphere with the WGS84 ellipsoid's surface area. */
+const AUTHALIC_RADIUS = WGS84_A * Math.sqrt(QP / 2);
+
+/** The sphere the geometry library (turf) measures polygon areas on: the mean Earth radius. */
+const LIBRARY_SPHERE_RADIUS = 6371008.8;
+
+/**
+ * The geometry library measures on a sphere, 0.4–0.6 % off the WGS84 ellipsoid between Java and northern
+ * latitudes. Moving each latitude to its authalic latitude maps the ellipsoid onto the sphere of equal surface,
+ * area for area; the library's spherical area of the moved ring times this factor is the ellipsoidal area.
+ */
+export const AUTHALIC_AREA_SCALE = (AUTHALIC_RADIUS / LIBRARY_SPHERE_RADIUS) ** 2;
+
+/** The ring with every latitude moved to its authalic latitude (longitudes unchanged). */
+export function authalicRing(ring: readonly LatLng[]): LatLng[] {
+  return ring.map(([lat, lng]) => {
+    const q = authalicQ(Math.sin((lat * Math.PI) / 180));
+    const beta = Math.asin(Math.max(-1, Math.min(1, q / QP)));
+    return [(beta * 180) / Math.PI, lng];
+  });
 }

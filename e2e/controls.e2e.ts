@@ -54,13 +54,16 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     }
     newcomer = (await FarmerApi.register(service.origin, 'Petani Pemula')).account;
     // One plot holding the record, so the plots tab and its summary are walked too.
-    const plot = await phone.farm('Petak Tombol', [
-      [-6.21, 106.79],
-      [-6.21, 106.81],
-      [-6.19, 106.81],
-      [-6.19, 106.79],
-      [-6.21, 106.79],
-    ]);
+    const plot = await phone.farm({
+      name: 'Petak Tombol',
+      ring: [
+        [-6.21, 106.79],
+        [-6.21, 106.81],
+        [-6.19, 106.81],
+        [-6.19, 106.79],
+        [-6.21, 106.79],
+      ],
+    });
     farmId = plot.id;
     await phone.correct(recordId, { farmId });
   }, 120_000);
@@ -114,6 +117,10 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     );
     await page.evaluate(() => (globalThis as unknown as { syncPendingDrafts(): Promise<unknown> }).syncPendingDrafts());
     await page.locator('#status-chip').filter({ hasText: 'gagal' }).waitFor({ timeout: 20_000 });
+    // The location editor is fetched while the phone is idle after sign-in, so its dialog opens offline too.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('location-editor')),
+    );
     await context.setOffline(true);
     await page.evaluate(
       (accountId) =>
@@ -136,8 +143,44 @@ describe('every control a farmer sees answers a tap and fits a thumb', () => {
     await page.click('.lt-draft[data-id="req_wait_1"] summary');
     await page.waitForSelector('.lt-draft[data-id="req_wait_1"] details[open] .lt-draft__menu-list button');
     await audit(page, 'drafts strip menu');
+    await page.click('.lt-draft[data-id="req_wait_1"] details[open] button:text-is("Ubah lokasi")');
+    await page.locator('#modal-location').waitFor({ state: 'visible' });
+    await page.click('#modal-location summary');
+    await audit(page, 'location editor');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-location').waitFor({ state: 'hidden' });
     await page.click('#view-log-title');
     await context.setOffline(false);
+
+    // The map's plot tools, the plot panel, the drawing and walking bars and the plot dialog.
+    await page.locator('#nav-btn-map').click();
+    await page.waitForSelector('#farm-panel-btn');
+    await audit(page, 'map with plot tools');
+    await page.click('#farm-panel-btn');
+    await page.locator('#farm-panel').waitFor({ state: 'visible' });
+    await audit(page, 'plot panel');
+    await page.click('#farm-panel button:text-is("Gambar petak baru")');
+    await page.locator('#farm-draw-bar').waitFor({ state: 'visible' });
+    await audit(page, 'drawing bar');
+    await page.click('#farm-draw-bar button:text-is("Batal")');
+    await page.click('#farm-walk-btn');
+    await page.locator('#farm-finish').filter({ hasText: 'Selesai jalan' }).waitFor();
+    await audit(page, 'walking bar');
+    await page.click('#farm-walk-btn');
+    await toast(page, 'Jejak terlalu pendek. Berjalanlah mengelilingi batas kebun dulu.');
+    await page.evaluate(() =>
+      (globalThis as unknown as { openFarmModal(r: number[][]): void }).openFarmModal([
+        [-6.2, 106.8],
+        [-6.2, 106.801],
+        [-6.201, 106.801],
+        [-6.2, 106.8],
+      ]),
+    );
+    await page.locator('#modal-farm').waitFor({ state: 'visible' });
+    await audit(page, 'plot dialog');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-farm').waitFor({ state: 'hidden' });
+    await page.locator('#nav-btn-log').click();
 
     await page.click('[data-crop-id="crop_cabai_1"] .lt-plant-text');
     await page.waitForSelector('.lt-timeline-view');

@@ -117,8 +117,9 @@ describe('map pins, sheets and the photo viewer', () => {
       const img = document.getElementById('viewer-img') as HTMLImageElement | null;
       return !!img && img.complete && img.naturalWidth > 0;
     });
-    // No button of an unbuilt feature shows.
-    expect(await page.locator('#viewer-save-gallery, #viewer-edit-location').count()).toBe(0);
+    // No button of an unbuilt feature shows; the location editor is built, so its "Ubah lokasi" is there.
+    expect(await page.locator('#viewer-save-gallery').count()).toBe(0);
+    expect((await page.textContent('#viewer-edit-location'))?.trim()).toBe('Ubah lokasi');
     await page.screenshot({ path: await screenshotPath('map-photo-viewer') });
 
     await pressBack(page);

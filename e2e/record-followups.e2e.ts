@@ -348,7 +348,7 @@ describe('a record photo, its re-analysis and product references, and the plot s
       [-6.19, 106.79],
       [-6.21, 106.79],
     ];
-    const farm = await farmer.farm('Petak Utara', ring);
+    const farm = await farmer.farm({ name: 'Petak Utara', ring });
     const states: Array<[string, string, string]> = [
       ['crop_p_severe', 'Severe', 'Antraknosa'],
       ['crop_p_moderate', 'Moderate', 'Antraknosa'],

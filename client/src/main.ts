@@ -59,6 +59,7 @@ import { installOfflineStore } from './store/offline-store.js';
 import { drawIcons } from './ui/icons';
 import { installSyncWorkflow } from './workflow/install.js';
 import type { RecordLike } from './workflow/job-record.js';
+import { installLocationEditor } from './workflow/location-entry.js';
 import { installRecordPhoto } from './workflow/record-photo-install.js';
 import { installWorkflow } from './workflow/workflow-state.js';
 
@@ -118,6 +119,7 @@ const installs: Array<() => void> = [
     }),
   installOutboxAndShell,
   installTour,
+  installLocationEditor,
 ];
 
 /** The web outbox engine, the reconciler, the drafts strip and the shell, wired to the session and records. */

@@ -174,16 +174,26 @@ export class FarmerApi {
     return saved;
   }
 
-  /** A plot of this farmer, as the plots screen saves it; answers the plot the service stored. */
-  async farm(name: string, ring: Array<[number, number]>): Promise<Record<string, unknown> & { id: string }> {
-    return this.call('POST', '/api/farms', { name, ring, source: 'peta' });
-  }
-
   /** The farmer's corrections of one record; answers the record as the service stored it. */
   async correct(id: string, patch: RecordPatch): Promise<SavedRecord> {
     const saved = await this.call<SavedRecord>('PUT', `/api/records/${encodeURIComponent(id)}`, patch);
     const at = this.records.findIndex((r) => r.id === id);
     if (at >= 0) this.records[at] = saved;
     return saved;
+  }
+
+  /** A plot saved as the phone saves one; answers the plot as the service stored it. */
+  async farm(body: { name: string; ring: number[][]; crop?: string; note?: string; source?: string }) {
+    return this.call<Record<string, unknown> & { id: string; ring: number[][]; areaM2: number }>('POST', '/api/farms', {
+      crop: '',
+      note: '',
+      areaM2: 1,
+      source: 'peta',
+      ...body,
+    });
+  }
+
+  async farms() {
+    return this.call<Array<Record<string, unknown> & { id: string; ring: number[][] }>>('GET', '/api/farms');
   }
 }

@@ -5,10 +5,10 @@ import { LumoHooks } from '../frame/actions';
 import { publish } from '../frame/globals';
 import { registerUnsavedWork } from '../frame/leave-guard';
 import { registerIcons } from '../ui/icons';
-import { capture, photoOutsideOutbox, resetCaptureState } from './capture-state.js';
+import { capture, photoOnScreen, photoOutsideOutbox, resetCaptureState } from './capture-state.js';
 import { installIntake } from './intake.js';
 import { installResult } from './result.js';
-import { installScanScreen, resetToLiveCamera, stopLiveCameraStream } from './scan-screen.js';
+import { installScanScreen, resetToLiveCamera, stopLiveCameraStream, updateScanLocationChip } from './scan-screen.js';
 import { bakeStampIntoCanvas, drawGeotagStamp, loadStampLogo, stampTimeText } from './stamp.js';
 import {
   acknowledgeJob,
@@ -59,6 +59,16 @@ export function installCapture(opts: { shareUrl?: string } = {}): void {
         imageBase64: photo.slice(photo.indexOf(',') + 1),
         metadata: { ...(capture.selectedPhotoMetadata ?? {}) },
       };
+    };
+    // The location editor reads and replaces the place of the photo under review.
+    scan.reviewMetadata = () => (photoOnScreen() ? { ...(capture.selectedPhotoMetadata ?? {}) } : null);
+    scan.replaceReviewPlace = (metadata: Record<string, unknown>, placeName: string) => {
+      capture.selectedPhotoMetadata = Object.freeze({ ...metadata }) as typeof capture.selectedPhotoMetadata;
+      // The next send stores a new draft under a new request id: the old one was made with the old place.
+      capture.activeOfflineCapture = null;
+      const summary = document.getElementById('scan-location-summary');
+      if (summary) summary.textContent = placeName;
+      updateScanLocationChip();
     };
   }
   registerUnsavedWork(photoOutsideOutbox);

@@ -4,6 +4,7 @@
 import { LumoHooks } from '../frame/actions';
 import { registerBackStep } from '../frame/back-steps';
 import { publish } from '../frame/globals';
+import { installFarms } from './farms-entry.js';
 import { addViewerAction } from './viewer-actions.js';
 
 type Screen = typeof import('./screen.js');
@@ -70,6 +71,7 @@ let installed = false;
 export function installMap(): void {
   if (installed) return;
   installed = true;
+  installFarms();
   const globals: Record<string, unknown> = {};
   for (const name of LATER.split(' ')) {
     globals[name] = (...args: unknown[]) => mapScreen().then((s) => op(s, name)(...args));

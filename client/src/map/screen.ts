@@ -40,6 +40,7 @@ import {
   resetMapPinPhotos,
   setPinTapGuard,
 } from './pins.js';
+import { installPlots } from './plots.js';
 import { recordPhoto } from './record-photo.js';
 import {
   closeAllSheets,
@@ -100,6 +101,7 @@ publish({
 });
 installPins();
 installSheets();
+installPlots();
 installPhotoViewer();
 
 export {

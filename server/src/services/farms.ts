@@ -2,7 +2,7 @@
 // the figure a client sends.
 import { randomUUID } from 'node:crypto';
 import area from '@turf/area';
-import { RING_MAX_CORNERS, validRingCorners } from '../../../common/ring.js';
+import { AUTHALIC_AREA_SCALE, authalicRing, RING_MAX_CORNERS, validRingCorners } from '../../../common/ring.js';
 import type { Clock } from '../clock.js';
 import type { FarmRow, FarmsRepo } from '../db/repos/farms.js';
 import { HttpError, notFound } from '../http-errors.js';
@@ -49,7 +49,10 @@ export function checkRing(ring: number[][]): { ring: [number, number][]; areaM2:
   const corners = validRingCorners(ring);
   if (!corners) throw bad();
   const closed: [number, number][] = [...corners, corners[0] as [number, number]];
-  const m2 = area({ type: 'Polygon', coordinates: [closed.map(([lat, lng]) => [lng, lat])] });
+  // Measured on the ellipsoid the way the phone measures it (see authalicRing).
+  const m2 =
+    area({ type: 'Polygon', coordinates: [authalicRing(closed).map(([lat, lng]) => [lng, lat])] }) *
+    AUTHALIC_AREA_SCALE;
   if (!Number.isFinite(m2) || m2 <= 0) throw bad();
   return { ring: closed, areaM2: Math.round(m2 * 100) / 100 };
 }
