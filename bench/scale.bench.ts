@@ -145,18 +145,23 @@ async function farmer(origin: string): Promise<Record<string, string>> {
   };
 }
 
-async function uploadLoad(origins: string[], headers: Record<string, string>, image: Buffer): Promise<number> {
+/**
+ * Uploads through each origin for DURATION_S, each origin's connections as its own farmer: one account's uploads
+ * are admitted one at a time (its row is locked while its limits are counted), so one farmer alone would measure
+ * that lock, not the instances.
+ */
+async function uploadLoad(origins: string[], farmers: Array<Record<string, string>>, image: Buffer): Promise<number> {
   const placeholder = '00000000-0000-4000-8000-000000000000';
   const form = uploadForm(image, SAMPLE_FIELDS, placeholder);
   const idAt = form.payload.lastIndexOf(Buffer.from(placeholder));
   const results = await Promise.all(
-    origins.map((origin) =>
+    origins.map((origin, i) =>
       autocannon({
         url: `${origin}/api/analyze`,
         method: 'POST',
         connections: CONNECTIONS,
         duration: DURATION_S,
-        headers: { ...headers, ...form.headers },
+        headers: { ...(farmers[i] as Record<string, string>), ...form.headers },
         requests: [
           {
             setupRequest: (req: CannonRequest) => {
@@ -244,10 +249,11 @@ export default async function (): Promise<boolean> {
       const instances = [await startService(env), await startService(env)];
       try {
         const headers = await farmer(instances[0]?.origin as string);
+        const farmers = [headers, await farmer(instances[0]?.origin as string)];
         const origins = instances.map((i) => i.origin);
-        await uploadLoad(origins, headers, image);
-        const one = await uploadLoad([origins[0] as string], headers, image);
-        const two = await uploadLoad(origins, headers, image);
+        await uploadLoad(origins, farmers, image);
+        const one = await uploadLoad([origins[0] as string], farmers, image);
+        const two = await uploadLoad(origins, farmers, image);
         return [one, two] as const;
       } finally {
         for (const i of instances) await i.close();
@@ -259,10 +265,11 @@ export default async function (): Promise<boolean> {
       instances.push(await startService(env));
       try {
         const headers = await farmer(instances[0]?.origin as string);
+        const farmers = [headers, await farmer(instances[0]?.origin as string)];
         const origins = instances.map((i) => i.origin);
-        await uploadLoad(origins, headers, image);
-        const one = await uploadLoad([origins[0] as string], headers, image);
-        const two = await uploadLoad(origins, headers, image);
+        await uploadLoad(origins, farmers, image);
+        const one = await uploadLoad([origins[0] as string], farmers, image);
+        const two = await uploadLoad(origins, farmers, image);
         const c = new pg.Client({ connectionString: url });
         await c.connect();
         const photoId = (await c.query<{ id: string }>('select id from photos limit 1')).rows[0]?.id as string;
