@@ -138,6 +138,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Terser with two compress passes writes a start script about a twentieth smaller than esbuild's minifier, and
+    // every kilobyte counts for a phone on a weak signal.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
     // Every browser this app targets preloads modules natively; the polyfill would cost a request of its own.
     modulePreload: { polyfill: false },
     rollupOptions: {

@@ -30,7 +30,7 @@ import {
 import { installErrorReport, LumoErrorReport } from './frame/error-report';
 import { installFeatures } from './frame/features';
 import { publish } from './frame/globals';
-import { installGoogleSignIn } from './frame/google-signin';
+import { installGoogleSignIn } from './frame/google-entry';
 import { installLeaveGuard } from './frame/leave-guard';
 import { currentMenu, installNav, navigateToMenu } from './frame/nav';
 import { isNativeHost } from './frame/peers';

@@ -31,7 +31,7 @@ interface GoogleId {
   renderButton(el: HTMLElement, options: Record<string, unknown>): void;
 }
 
-interface GoogleDeps {
+export interface GoogleDeps {
   afterSignIn(account: SessionAccount): Promise<unknown>;
   signedIn(): boolean;
   /** The script address when the Google configuration does not carry it. */
