@@ -2,17 +2,14 @@
 // the plants tab and the unchanged redraw are timed as medians and as ratios against a bare loop over the same
 // records; loading the list over the paged records route counts its requests.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium, TOUR_SEEN_SCRIPT } from '../e2e/support/browser.js';
 import { startService } from '../e2e/support/service.js';
 import { HistorySeed, type SeedAccount } from './history-seed.js';
+import { bundlePageEntry, ROOT } from './page-bundle.js';
 import { info, median, report } from './support.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const RECORDS = 20_000;
 const PER_PLANT = 4;
 const ORIGIN = 'http://bench.lumotira.test';
@@ -84,33 +81,8 @@ window.__bench = {
 };
 `;
 
-async function bundle(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'lt-history-bench-'));
-  const entry = path.join(dir, 'entry.js');
-  await writeFile(entry, ENTRY);
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: { entry, formats: ['iife'], name: 'historyBench', fileName: 'bench' },
-    },
-  }).finally(() => rm(dir, { recursive: true, force: true }));
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if ('output' in o) {
-      const chunk = o.output.find((c) => c.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('bench bundle not built');
-}
-
 export default async function (): Promise<boolean> {
-  const code = await bundle();
+  const code = await bundlePageEntry('historyBench', ENTRY);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });

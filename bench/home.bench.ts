@@ -2,14 +2,11 @@
 // the list changed (grouping and signing included) and the redraw with an unchanged signature are timed as
 // medians and as ratios against a bare loop over the same records; the unchanged redraw's DOM changes are
 // counted exactly.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.js';
+import { bundlePageEntry, ROOT } from './page-bundle.js';
 import { info, report } from './support.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const RECORDS = 20_000;
 const PER_PLANT = 4;
 const ORIGIN = 'http://bench.lumotira.test';
@@ -72,34 +69,8 @@ window.__bench = {
 };
 `;
 
-async function bundle(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'lt-home-bench-'));
-  const entry = path.join(dir, 'entry.js');
-  await writeFile(entry, ENTRY);
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      cssCodeSplit: false,
-      lib: { entry, formats: ['iife'], name: 'homeBench', fileName: 'bench' },
-    },
-  }).finally(() => rm(dir, { recursive: true, force: true }));
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if ('output' in o) {
-      const chunk = o.output.find((c) => c.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('bench bundle not built');
-}
-
 export default async function (): Promise<boolean> {
-  const code = await bundle();
+  const code = await bundlePageEntry('homeBench', ENTRY);
   const browser = await launchChromium({ extraArgs: ['--js-flags=--expose-gc'] });
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });

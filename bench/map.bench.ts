@@ -3,20 +3,17 @@
 // takes to move the same 2 000 markers to a new zoom; a rebuild after a records change with an unchanged
 // signature is counted in page mutations (it must do none); and the first open of the map view, with the map
 // feature already in the cache worker, is timed from the tap to the tiles drawn, against the real service.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.js';
 import { FARMER_API_ENV, FarmerApi } from '../e2e/support/farmer-api.js';
 import { waitForCacheWorker } from '../e2e/support/frame.js';
 import { mapSettled, signedInPage } from '../e2e/support/map-page.js';
 import { startService } from '../e2e/support/service.js';
 import { startTileServer } from '../e2e/support/tile-server.js';
+import { bundlePageEntry, ROOT } from './page-bundle.js';
 import { info, median, report } from './support.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const PLANTS = 2_000;
 const ORIGIN = 'http://bench.lumotira.test';
 
@@ -84,34 +81,8 @@ window.__bench = {
 };
 `;
 
-async function bundle(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'lt-map-bench-'));
-  const entry = path.join(dir, 'entry.js');
-  await writeFile(entry, ENTRY);
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      cssCodeSplit: false,
-      lib: { entry, formats: ['iife'], name: 'mapBench', fileName: 'bench' },
-    },
-  }).finally(() => rm(dir, { recursive: true, force: true }));
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if ('output' in o) {
-      const chunk = o.output.find((c) => c.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('bench bundle not built');
-}
-
 async function layoutFigures(browser: Browser): Promise<boolean> {
-  const code = await bundle();
+  const code = await bundlePageEntry('mapBench', ENTRY);
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   await page.route(`${ORIGIN}/**`, (route) =>
     route.fulfill({
