@@ -2,7 +2,6 @@
 // the list changed (grouping and signing included) and the redraw with an unchanged signature are timed as
 // medians and as ratios against a bare loop over the same records; the unchanged redraw's DOM changes are
 // counted exactly.
-import path from 'node:path';
 import { launchChromium } from '../e2e/support/browser.js';
 import { bundlePageEntry, ROOT } from './page-bundle.js';
 import { info, report } from './support.js';

@@ -3,7 +3,6 @@
 // takes to move the same 2 000 markers to a new zoom; a rebuild after a records change with an unchanged
 // signature is counted in page mutations (it must do none); and the first open of the map view, with the map
 // feature already in the cache worker, is timed from the tap to the tiles drawn, against the real service.
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.js';
 import { FARMER_API_ENV, FarmerApi } from '../e2e/support/farmer-api.js';
