@@ -150,7 +150,7 @@ export async function createContext(
     {
       repo: jobsRepo,
       photos: photoStore,
-      analyser: opts.analyser ?? defaultAnalyser(settings),
+      analyser: opts.analyser ?? defaultAnalyser(settings, logger),
       clock,
       logger,
       timeZone: settings.timeZone,
@@ -174,11 +174,11 @@ export function openPhotoStore(settings: Pick<Settings, 'jobs' | 'photoStore'>):
   return new FilePhotoStore(settings.jobs.photoDir);
 }
 
-function defaultAnalyser(settings: Settings): Analyser {
+function defaultAnalyser(settings: Settings, logger: Logger): Analyser {
   // Test hook: a quick analyser with a fixed answer, optionally slow ("stub:2000"), for end-to-end runs.
   const hook = settings.testHooks ? /^stub(?::(\d+))?$/.exec(settings.jobs.testAnalyser) : null;
   if (hook) return stubAnalyser(Number(hook[1] ?? 0));
-  return selectAnalyser(settings);
+  return selectAnalyser(settings, logger);
 }
 
 export async function closeContext(ctx: AppContext): Promise<void> {

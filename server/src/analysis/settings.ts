@@ -6,6 +6,8 @@ export interface AnalyserSettings {
   kind: 'learned' | 'pixels';
   /** Analysis threads of the learned analyser; 0 means one per in-process worker. */
   threads: number;
+  /** Longest one request may take on an analysis thread before the thread is replaced. */
+  threadTimeoutMs: number;
 }
 
 export function loadAnalyserSettings(env: Env): AnalyserSettings {
@@ -18,5 +20,10 @@ export function loadAnalyserSettings(env: Env): AnalyserSettings {
   if (!Number.isInteger(threads) || threads < 0 || threads > 64) {
     throw new Error(`setting LUMOTIRA_ANALYSER_THREADS out of range: ${raw}`);
   }
-  return { kind, threads };
+  const rawTimeout = env.LUMOTIRA_ANALYSIS_THREAD_TIMEOUT_SECONDS?.trim() || '30';
+  const timeoutSeconds = Number(rawTimeout);
+  if (!Number.isInteger(timeoutSeconds) || timeoutSeconds < 1 || timeoutSeconds > 3600) {
+    throw new Error(`setting LUMOTIRA_ANALYSIS_THREAD_TIMEOUT_SECONDS out of range: ${rawTimeout}`);
+  }
+  return { kind, threads, threadTimeoutMs: timeoutSeconds * 1000 };
 }

@@ -1,6 +1,7 @@
 // The learned analyser: a frozen image network with a trained head names the crop and the condition; the pixel
 // measures of the built-in analyser add the exposure and focus checks of triage and how much of the leaf is
 // affected. All work runs in analysis threads; this side only passes the photo and writes the answer.
+import type { Logger } from 'pino';
 import type { Diagnosis } from '../../../../common/diagnosis.js';
 import type { Analyser, AnalysisContext, AnalysisPhoto, ReportStage, TriageResult } from '../analyser.js';
 import { reanalysisProvenance } from '../builtin/index.js';
@@ -11,7 +12,7 @@ import { BACKBONE } from './backbone.js';
 import { readProbabilities } from './decide.js';
 import { type HeadMeta, MODEL_DIR, readHead } from './head.js';
 import type { ThreadAnalysis } from './protocol.js';
-import { AnalysisThreads } from './threads.js';
+import { AnalysisThreadError, AnalysisThreads } from './threads.js';
 
 export const LEARNED_NAME = 'learned';
 export const LEARNED_VERSION = '1.0.0';
@@ -24,13 +25,29 @@ export interface LearnedAnalyser extends Analyser {
 }
 
 export function createLearnedAnalyser(
-  opts: { threads?: number; modelDir?: string; now?: () => number } = {},
+  opts: {
+    threads?: number;
+    /** Longest one photo may take on its thread before the thread is replaced and the job tried again later. */
+    threadTimeoutMs?: number;
+    modelDir?: string;
+    now?: () => number;
+    logger?: Pick<Logger, 'warn' | 'error'>;
+    /** A pool made by the caller (tests), instead of one of `threads` threads. */
+    pool?: AnalysisThreads;
+  } = {},
 ): LearnedAnalyser {
   const now = opts.now ?? Date.now;
   const modelDir = opts.modelDir ?? MODEL_DIR;
   // Read here too, so a missing or damaged head fails at start-up rather than on the first photo.
   const head = readHead(modelDir);
-  const threads = new AnalysisThreads(Math.max(1, opts.threads ?? 1));
+  const threads =
+    opts.pool ??
+    new AnalysisThreads(Math.max(1, opts.threads ?? 1), {
+      timeoutMs: opts.threadTimeoutMs,
+      // Each fresh thread loads the head with the network, so a thread that cannot read it fails at its start.
+      load: { type: 'load', modelDir },
+      logger: opts.logger,
+    });
   const step = {
     analyser: LEARNED_NAME,
     version: LEARNED_VERSION,
@@ -56,6 +73,8 @@ export function createLearnedAnalyser(
     try {
       a = await analyse(photo);
     } catch (err) {
+      // A lost thread says nothing about the photo: the job is tried again later.
+      if (err instanceof AnalysisThreadError) throw err;
       if (/unsupported image|corrupt|Input buffer|VipsJpeg|premature/i.test(String(err))) {
         return { accepted: false, code: 'unreadable', error: TRIAGE_ERRORS.unreadable };
       }

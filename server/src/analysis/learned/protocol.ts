@@ -3,9 +3,23 @@ import type { LeafMeasures } from '../builtin/measures.js';
 import type { Augment } from './backbone.js';
 
 export type ThreadRequest =
-  | { type: 'load'; id: number }
+  /** Loads the network (and the head, given its folder): a fresh thread's first message. */
+  | { type: 'load'; id: number; modelDir?: string }
   | { type: 'embed'; id: number; image: Uint8Array; augment?: Augment }
-  | { type: 'analyse'; id: number; image: Uint8Array; modelDir?: string };
+  | { type: 'analyse'; id: number; image: Uint8Array; modelDir?: string }
+  | { type: 'fault'; id: number; fault: ThreadFault };
+
+/**
+ * A failure a thread performs on purpose, so that tests can watch the pool supervise real threads: stuck in a loop
+ * (as in a wasm loop that never returns), an uncaught error, an exit, running out of heap. Honoured only by a thread
+ * started with `ThreadFaults`, which only tests pass; the service never does.
+ */
+export type ThreadFault = 'hang' | 'crash' | 'exit' | 'memory';
+
+export interface ThreadFaults {
+  /** Performed on every analysis request instead of the analysis: a photo that breaks the thread every time. */
+  analyse?: ThreadFault;
+}
 
 /** A request as the caller writes it: the pool numbers it. */
 export type ThreadJob = ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never;

@@ -1,16 +1,18 @@
 // One analysis thread: the backbone and the head loaded once, then photo after photo. Everything that costs CPU
 // (decoding, the pixel checks, the network) runs here, so the service's event loop only passes messages.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { measureLeaf } from '../builtin/measures.js';
 import { decodeRaster } from '../builtin/pixels.js';
 import { exposure, sharpness } from '../builtin/quality.js';
 import { segmentLeaf } from '../builtin/segmentation.js';
 import { type Augment, type Backbone, inputPixels, loadBackbone } from './backbone.js';
 import { applyHead, type Head, readHead } from './head.js';
-import type { ThreadRequest, ThreadResponse } from './protocol.js';
+import type { ThreadFault, ThreadFaults, ThreadRequest, ThreadResponse } from './protocol.js';
 
 const port = parentPort;
 if (!port) throw new Error('thread.ts runs as a worker thread');
+/** Set only by tests of the pool's supervision (see ThreadFaults); undefined in the service. */
+const faults = (workerData as { faults?: ThreadFaults } | null)?.faults;
 
 let backbone: Promise<Backbone> | null = null;
 let head: Head | null = null;
@@ -24,12 +26,35 @@ async function embed(image: Buffer, aug?: Augment): Promise<Float32Array> {
   return b.features(await inputPixels(image, aug));
 }
 
+/** Breaks this thread the way a real fault would; never returns an answer. */
+function perform(fault: ThreadFault): Promise<never> {
+  if (fault === 'exit') process.exit(3);
+  if (fault === 'memory') {
+    const hoard: number[][] = [];
+    for (;;) hoard.push(new Array(1 << 20).fill(hoard.length + 0.5));
+  }
+  if (fault === 'crash') {
+    setImmediate(() => {
+      throw new Error('analysis thread crashed on purpose');
+    });
+    return new Promise<never>(() => {});
+  }
+  // Stuck without yielding, like a loop inside the network's wasm code: only terminating the thread ends it.
+  for (;;);
+}
+
 async function handle(req: ThreadRequest): Promise<ThreadResponse> {
   if (req.type === 'load') {
     const t0 = performance.now();
     await ready();
+    if (req.modelDir) head ??= readHead(req.modelDir);
     return { id: req.id, ok: true, loadMs: performance.now() - t0 };
   }
+  if (req.type === 'fault') {
+    if (!faults) return { id: req.id, ok: false, error: 'fault requests are not enabled in this thread' };
+    return perform(req.fault);
+  }
+  if (req.type === 'analyse' && faults?.analyse) return perform(faults.analyse);
   const image = Buffer.from(req.image.buffer, req.image.byteOffset, req.image.byteLength);
   if (req.type === 'embed') {
     const features = await embed(image, req.augment);
