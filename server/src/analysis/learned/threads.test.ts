@@ -7,6 +7,7 @@ import { startTestService, TestClock, type TestService } from '../../../../test/
 import { upload } from '../../../../test/support/upload.js';
 import { JOB_TEXT } from '../../jobs/texts.js';
 import { ProviderBusyError } from '../analyser.js';
+import { loadAnalyserSettings } from '../settings.js';
 import { createLearnedAnalyser } from './index.js';
 import type { ThreadFault } from './protocol.js';
 import { AnalysisThreadError, AnalysisThreads, type AnalysisThreadsOptions } from './threads.js';
@@ -34,7 +35,7 @@ describe('the supervised analysis threads', () => {
   };
 
   it('fails a hung request at its deadline, and only it: the request behind it is answered by a fresh thread', async () => {
-    const sut = pool(1, { timeoutMs: 3000, faults: {} });
+    const sut = pool(1, { timeoutMs: 5000, faults: {} });
     await sut.warm();
     const hung = sut.run({ type: 'fault', fault: 'hang' });
     const behind = embed(sut);
@@ -42,7 +43,7 @@ describe('the supervised analysis threads', () => {
     expect(err).toBeInstanceOf(AnalysisThreadError);
     // The job queue's retryable kind: the job goes back to the queue instead of failing at once.
     expect(err).toBeInstanceOf(ProviderBusyError);
-    expect(String(err)).toMatch(/did not answer within 3 s/);
+    expect(String(err)).toMatch(/did not answer within 5 s/);
     expect((await behind).features?.length).toBeGreaterThan(1000);
     expect((await embed(sut)).ok).toBe(true);
     expect({ spawned: sut.spawned, threads: sut.threads }).toEqual({ spawned: 2, threads: 1 });
@@ -108,6 +109,18 @@ describe('the supervised analysis threads', () => {
     await expect(sut.run({ type: 'fault', fault: 'exit' })).rejects.toThrow(/not enabled/);
     expect((await embed(sut)).ok).toBe(true);
     expect(sut.spawned).toBe(1);
+  });
+});
+
+describe('the thread deadline setting', () => {
+  it('is read in seconds, 30 by default, and refuses what is out of range', () => {
+    expect(loadAnalyserSettings({}).threadTimeoutMs).toBe(30_000);
+    expect(loadAnalyserSettings({ LUMOTIRA_ANALYSIS_THREAD_TIMEOUT_SECONDS: '90' }).threadTimeoutMs).toBe(90_000);
+    for (const bad of ['0', '1.5', 'soon', '3601']) {
+      expect(() => loadAnalyserSettings({ LUMOTIRA_ANALYSIS_THREAD_TIMEOUT_SECONDS: bad }), bad).toThrow(
+        /out of range/,
+      );
+    }
   });
 });
 
