@@ -21,9 +21,13 @@ import { startService } from '../e2e/support/service.js';
 import { makeJpeg, SAMPLE_FIELDS, uploadForm } from '../test/support/upload.js';
 import { info, report } from './support.js';
 
-type Cannon = (
-  opts: Record<string, unknown>,
-) => Promise<{ '2xx': number; non2xx: number; errors: number; statusCodeStats: Record<string, { count: number }> }>;
+type Cannon = (opts: Record<string, unknown>) => Promise<{
+  '2xx': number;
+  non2xx: number;
+  errors: number;
+  statusCodeStats: Record<string, { count: number }>;
+  latency: { p50: number; p99: number; max: number };
+}>;
 const autocannon = ((await import('autocannon' as string)) as { default: Cannon }).default;
 
 const SECONDS = Number(process.env.LUMOTIRA_LOAD_SECONDS ?? 60);
@@ -266,7 +270,7 @@ export default async function (): Promise<boolean> {
     // What each poll of the pending list carried at the end: the farmers never acknowledge, so it grows.
     const lastList = await fetch(`${service.origin}/api/queue/pending`, { headers: headersOf(farmers[0] as Farmer) });
     const lastBody = await lastList.text();
-    const lastJobs = lastList.ok ? (JSON.parse(lastBody) as unknown[]).length : lastList.status;
+    const lastJobs = lastList.ok ? (JSON.parse(lastBody) as unknown[]).length : `refused ${lastList.status}`;
     await service.stop();
     const loop = existsSync(loopReport)
       ? (JSON.parse(await readFile(loopReport, 'utf8')) as {
@@ -293,6 +297,10 @@ export default async function (): Promise<boolean> {
     info('requests a second per farmer client', RATE > 0 ? RATE : 'as fast as answered');
     info('farmer requests answered 2xx', result['2xx']);
     info('farmer requests by status', byStatus);
+    info(
+      'farmer request latency p50 / p99 / max, ms',
+      `${result.latency.p50} / ${result.latency.p99} / ${result.latency.max}`,
+    );
     info('connection errors', result.errors);
     info('hostile answers by status', JSON.stringify(hostileCounts));
     info('/api/health probes', sorted.length);
