@@ -9,10 +9,11 @@
 // of perf_hooks, the longest blocks it saw, the longest garbage-collection pauses and the resident memory, written
 // to a file the bench reads at the end. LUMOTIRA_LOAD_CPU_PROFILE=file.cpuprofile also records a CPU profile of
 // the service (open it in Chrome's DevTools).
-// The service shares the machine with the bench; pin both with `taskset -c …` when other work runs there, and
-// say so with LUMOTIRA_LOAD_PINNING so the printed figures carry it.
+// LUMOTIRA_LOAD_SQL_TIMES=1 adds the time each SQLite statement took (they run on the service's loop). The
+// service shares the machine with the bench; when other work runs there, pin both with `taskset -c 8-14 npm run
+// bench mixed-load`: the cores the bench may use are printed with the figures.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,6 +164,13 @@ process.on('exit', () => {
 });
 `;
 
+/** The cores this process may run on (its affinity, as `taskset` set it), of all the machine has. */
+function allowedCores(): string {
+  const status = existsSync('/proc/self/status') ? readFileSync('/proc/self/status', 'utf8') : '';
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(status)?.[1] ?? 'unknown';
+  return `${list} of ${os.cpus().length}`;
+}
+
 function tangledRing(seed: number): number[][] {
   const ring = Array.from({ length: 2000 }, (_, i) => [
     -6.3 + ((i * 7919 + seed) % 2000) / 1e5,
@@ -305,7 +313,7 @@ export default async function (): Promise<boolean> {
     info('hostile answers by status', JSON.stringify(hostileCounts));
     info('/api/health probes', sorted.length);
     info("one farmer's pending list at the end, jobs / bytes", `${lastJobs} / ${Buffer.byteLength(lastBody)}`);
-    info('pinning', process.env.LUMOTIRA_LOAD_PINNING ?? 'none given');
+    info('cores the bench and the service may use', allowedCores());
     info('/api/health p50, ms', at(0.5).toFixed(1));
     info('/api/health p95, ms', at(0.95).toFixed(1));
     info('/api/health max, ms', (sorted[sorted.length - 1] ?? 0).toFixed(1));
