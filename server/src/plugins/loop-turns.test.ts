@@ -29,30 +29,24 @@ describe('LoopTurns', () => {
   });
 });
 
-// Forty phones ask for their lists at once, each on a connection of its own, and the health probe asks a moment
-// later. They run on a thread of their own, as other machines would: on the service's own loop they would only
-// take turns with it.
+// Forty phones ask for their lists at once, each on a connection of its own, and the health probe asks as soon
+// as the first list has come back, while the others are still being answered. They run on a thread of their own,
+// as other machines would: on the service's own loop they would only take turns with it.
 const BURST = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { port, headers, lists } = workerData;
-const done = [];
-const get = (path, h, label) => new Promise((resolve, reject) => {
+const get = (path, h, onResponse) => new Promise((resolve, reject) => {
   http.get({ host: '127.0.0.1', port, path, headers: h, agent: false }, (res) => {
-    let body = '';
-    res.setEncoding('utf8');
-    res.on('data', (d) => { body += d; });
-    res.on('end', () => {
-      done.push(label === 'list' ? 'list ' + res.statusCode + ' ' + JSON.parse(body).length : 'health ' + res.statusCode);
-      resolve();
-    });
+    onResponse?.();
+    res.resume();
+    res.on('end', () => resolve(res.statusCode));
   }).on('error', reject);
 });
-const all = Array.from({ length: lists }, () => get('/api/queue/pending', headers, 'list'));
-setTimeout(() => {
-  all.push(get('/api/health', {}, 'health'));
-  Promise.all(all).then(() => parentPort.postMessage(done));
-}, 5);
+let health = null;
+const askHealth = () => { health ??= get('/api/health', {}); };
+const all = Array.from({ length: lists }, () => get('/api/queue/pending', headers, askHealth));
+Promise.all(all).then(async (statuses) => parentPort.postMessage([...statuses, await health]));
 `;
 
 describe('signed-in requests taking turns', () => {
@@ -99,14 +93,23 @@ describe('signed-in requests taking turns', () => {
 
   it('answers the health probe between a burst of list requests, not after them', async () => {
     const headers = { cookie: user.cookie, 'x-csrf-token': user.csrf, 'x-lt-account': user.id };
-    const done = await new Promise<string[]>((resolve, reject) => {
-      const phones = new Worker(BURST, { eval: true, workerData: { port, headers, lists: 40 } });
-      phones.once('message', resolve);
-      phones.once('error', reject);
-    });
-    expect(done).toHaveLength(41);
-    expect(done.filter((d) => d === 'list 200 300')).toHaveLength(40);
-    expect(done.indexOf('health 200')).toBeLessThan(20);
+    // The order in which the service finished its answers, as it wrote them.
+    const finished: string[] = [];
+    const note = (req: { url?: string }, res: { on(e: 'finish', f: () => void): void }) =>
+      res.on('finish', () => finished.push(req.url ?? ''));
+    sut.app.server.on('request', note);
+    try {
+      const statuses = await new Promise<number[]>((resolve, reject) => {
+        const phones = new Worker(BURST, { eval: true, workerData: { port, headers, lists: 40 } });
+        phones.once('message', resolve);
+        phones.once('error', reject);
+      });
+      expect(statuses).toEqual(Array(41).fill(200));
+    } finally {
+      sut.app.server.off('request', note);
+    }
+    expect(finished).toHaveLength(41);
+    expect(finished.indexOf('/api/health')).toBeLessThan(20);
   });
 
   it('answers a refused request at once, without a turn', async () => {
