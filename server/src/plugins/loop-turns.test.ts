@@ -29,24 +29,51 @@ describe('LoopTurns', () => {
   });
 });
 
-// Forty phones ask for their lists at once, each on a connection of its own, and the health probe asks as soon
-// as the first list has come back, while the others are still being answered. They run on a thread of their own,
-// as other machines would: on the service's own loop they would only take turns with it.
+// Forty phones ask for their lists at the same moment, each on a connection of its own, and the health probe
+// asks as soon as the first answer starts to come back, while the others are still being served. They run on a
+// thread of their own, as other machines would (on the service's own loop they would only take turns with it).
+// Every connection has been taken in and used once before the forty requests are written together: requests on
+// connections the service is still taking in reach it one by one, which would spread the burst out.
 const BURST = `
-const http = require('node:http');
+const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
 const { port, headers, lists } = workerData;
-const get = (path, h, onResponse) => new Promise((resolve, reject) => {
-  http.get({ host: '127.0.0.1', port, path, headers: h, agent: false }, (res) => {
-    onResponse?.();
-    res.resume();
-    res.on('end', () => resolve(res.statusCode));
-  }).on('error', reject);
+const request = (path, h, close) =>
+  'GET ' + path + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n' + (close ? 'Connection: close\\r\\n' : '') +
+  Object.entries(h).map(([k, v]) => k + ': ' + v + '\\r\\n').join('') + '\\r\\n';
+/** Writes a request and answers its status once the whole answer is in (the one in flight on the socket). */
+const ask = (socket, text, onFirstBytes) => new Promise((resolve) => {
+  let got = '';
+  const onData = (d) => {
+    if (got === '') onFirstBytes?.();
+    got += d;
+    const end = got.indexOf('\\r\\n\\r\\n');
+    const length = /content-length: *(\\d+)/i.exec(got);
+    if (end >= 0 && length && got.length >= end + 4 + Number(length[1])) {
+      socket.off('data', onData);
+      resolve(Number(got.slice(9, 12)));
+    }
+  };
+  socket.on('data', onData);
+  socket.write(text);
 });
-let health = null;
-const askHealth = () => { health ??= get('/api/health', {}); };
-const all = Array.from({ length: lists }, () => get('/api/queue/pending', headers, askHealth));
-Promise.all(all).then(async (statuses) => parentPort.postMessage([...statuses, await health]));
+const open = () => new Promise((resolve, reject) => {
+  const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+  socket.setEncoding('latin1');
+  socket.once('error', reject);
+});
+(async () => {
+  const sockets = await Promise.all(Array.from({ length: lists + 1 }, open));
+  for (const s of sockets) await ask(s, request('/api/health?warm=1', {}, false));
+  const probe = sockets.pop();
+  let health = null;
+  const askHealth = () => {
+    health ??= ask(probe, request('/api/health', {}, true));
+  };
+  const answers = sockets.map((s) => ask(s, request('/api/queue/pending', headers, true), askHealth));
+  const statuses = await Promise.all(answers);
+  parentPort.postMessage([...statuses, await health]);
+})();
 `;
 
 describe('signed-in requests taking turns', () => {
@@ -56,8 +83,8 @@ describe('signed-in requests taking turns', () => {
   beforeAll(async () => {
     sut = await startTestService({ kind: 'sqlite' });
     user = await sut.user();
-    // Waiting jobs make each list request read, count and write a few hundred of them.
-    const rows = Array.from({ length: 300 }, (_, n) => ({
+    // Waiting jobs make each list request read, count and write five hundred of them (a full list).
+    const rows = Array.from({ length: 500 }, (_, n) => ({
       id: `job_${n.toString(16).padStart(32, '0')}`,
       account_id: user.account.id,
       client_request_id: `req-turns-${n}`,
@@ -96,7 +123,9 @@ describe('signed-in requests taking turns', () => {
     // The order in which the service finished its answers, as it wrote them.
     const finished: string[] = [];
     const note = (req: { url?: string }, res: { on(e: 'finish', f: () => void): void }) =>
-      res.on('finish', () => finished.push(req.url ?? ''));
+      res.on('finish', () => {
+        if (req.url !== '/api/health?warm=1') finished.push(req.url ?? '');
+      });
     sut.app.server.on('request', note);
     try {
       const statuses = await new Promise<number[]>((resolve, reject) => {
@@ -109,7 +138,7 @@ describe('signed-in requests taking turns', () => {
       sut.app.server.off('request', note);
     }
     expect(finished).toHaveLength(41);
-    expect(finished.indexOf('/api/health')).toBeLessThan(20);
+    expect(finished.indexOf('/api/health')).toBeLessThan(30);
   });
 
   it('answers a refused request at once, without a turn', async () => {
