@@ -4,8 +4,17 @@
 // tangled 2,000-corner outlines and 80-megapixel progressive JPEGs as fast as it is answered. A probe asks
 // /api/health every 50 ms. Goal: the probe's p99 under 100 ms. LUMOTIRA_LOAD_SECONDS sets the length (60 by
 // default; 600 for the ten-minute run).
+//
+// The service process carries a small probe of its own event loop (loaded with --import): the delay histogram
+// of perf_hooks, the longest blocks it saw, the longest garbage-collection pauses and the resident memory, written
+// to a file the bench reads at the end. LUMOTIRA_LOAD_CPU_PROFILE=file.cpuprofile also records a CPU profile of
+// the service (open it in Chrome's DevTools).
+// LUMOTIRA_LOAD_SQL_TIMES=1 adds the time each SQLite statement took (they run on the service's loop). The
+// service shares the machine with the bench; when other work runs there, pin both with `taskset -c 8-14 npm run
+// bench mixed-load`: the cores the bench may use are printed with the figures.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -13,9 +22,13 @@ import { startService } from '../e2e/support/service.js';
 import { makeJpeg, SAMPLE_FIELDS, uploadForm } from '../test/support/upload.js';
 import { info, report } from './support.js';
 
-type Cannon = (
-  opts: Record<string, unknown>,
-) => Promise<{ '2xx': number; non2xx: number; errors: number; statusCodeStats: Record<string, { count: number }> }>;
+type Cannon = (opts: Record<string, unknown>) => Promise<{
+  '2xx': number;
+  non2xx: number;
+  errors: number;
+  statusCodeStats: Record<string, { count: number }>;
+  latency: { p50: number; p99: number; max: number };
+}>;
 const autocannon = ((await import('autocannon' as string)) as { default: Cannon }).default;
 
 const SECONDS = Number(process.env.LUMOTIRA_LOAD_SECONDS ?? 60);
@@ -60,6 +73,104 @@ sharp({ create: { width: 10000, height: 8000, channels: 3, background: { r: 60, 
 `;
 
 /** A tangled outline of the most corners: every check of it has to look at many edges. */
+// Loaded into the service process: it samples the loop every 10 ms, keeps the longest blocks with the time they
+// ended (ms since the probe started) and the highest RSS, and writes them out every second and on exit.
+const LOOP_PROBE = `
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+const file = process.env.LUMOTIRA_LOOP_REPORT;
+const profileFile = process.env.LUMOTIRA_LOAD_CPU_PROFILE;
+let session = null;
+if (profileFile) {
+  session = new Session();
+  session.connect();
+  session.post('Profiler.enable');
+  session.post('Profiler.setSamplingInterval', { interval: 500 });
+  session.post('Profiler.start');
+}
+// Time spent in each SQLite statement, which runs on the loop: LUMOTIRA_LOAD_SQL_TIMES=1.
+const sqlTimes = new Map();
+if (process.env.LUMOTIRA_LOAD_SQL_TIMES) {
+  const { createRequire } = await import('node:module');
+  const Database = createRequire(process.cwd() + '/package.json')('better-sqlite3');
+  const probeDb = new Database(':memory:');
+  const proto = Object.getPrototypeOf(probeDb.prepare('select 1'));
+  probeDb.close();
+  for (const method of ['all', 'get', 'run']) {
+    const original = proto[method];
+    proto[method] = function (...args) {
+      const t = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        const key = this.source.replace(/\\s+/g, ' ').slice(0, 160);
+        const seen = sqlTimes.get(key) ?? [0, 0, 0];
+        const d = performance.now() - t;
+        seen[0] += 1;
+        seen[1] += d;
+        seen[2] = Math.max(seen[2], d);
+        sqlTimes.set(key, seen);
+      }
+    };
+  }
+}
+const GC_KINDS = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak', 16: 'minor' };
+let gcs = [];
+let gcCount = 0;
+let gcTotal = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    gcCount += 1;
+    gcTotal += e.duration;
+    gcs.push([Math.round(e.duration * 10) / 10, GC_KINDS[e.detail?.kind] ?? String(e.detail?.kind)]);
+    if (gcs.length > 400) gcs = gcs.sort((a, b) => b[0] - a[0]).slice(0, 50);
+  }
+}).observe({ entryTypes: ['gc'] });
+const histogram = monitorEventLoopDelay({ resolution: 10 });
+histogram.enable();
+const started = performance.now();
+const TICK = 10;
+let last = started;
+let blocks = [];
+let maxRss = 0;
+setInterval(() => {
+  const now = performance.now();
+  const lag = now - last - TICK;
+  last = now;
+  if (lag >= 20) {
+    blocks.push([Math.round(now - started), Math.round(lag)]);
+    if (blocks.length > 400) blocks = blocks.sort((a, b) => b[1] - a[1]).slice(0, 200);
+  }
+}, TICK).unref();
+const ms = (ns) => Math.round(ns / 1e4) / 100;
+const write = () => {
+  maxRss = Math.max(maxRss, process.memoryUsage.rss());
+  const top = [...blocks].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  writeFileSync(file, JSON.stringify({
+    p50: ms(histogram.percentile(50)), p99: ms(histogram.percentile(99)), p999: ms(histogram.percentile(99.9)),
+    max: ms(histogram.max), blocksOver20: blocks.length, top, maxRss, rss: process.memoryUsage.rss(),
+    sql: [...sqlTimes].sort((a, b) => b[1][1] - a[1][1]).slice(0, 12)
+      .map(([q, [n, total, max]]) => [q, n, Math.round(total), Math.round(max * 10) / 10]),
+    gcCount, gcTotal: Math.round(gcTotal), gcTop: [...gcs].sort((a, b) => b[0] - a[0]).slice(0, 8),
+  }));
+};
+setInterval(write, 1000).unref();
+process.on('exit', () => {
+  write();
+  session?.post('Profiler.stop', (err, res) => {
+    if (!err) writeFileSync(profileFile, JSON.stringify(res.profile));
+  });
+});
+`;
+
+/** The cores this process may run on (its affinity, as `taskset` set it), of all the machine has. */
+function allowedCores(): string {
+  const status = existsSync('/proc/self/status') ? readFileSync('/proc/self/status', 'utf8') : '';
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(status)?.[1] ?? 'unknown';
+  return `${list} of ${os.cpus().length}`;
+}
+
 function tangledRing(seed: number): number[][] {
   const ring = Array.from({ length: 2000 }, (_, i) => [
     -6.3 + ((i * 7919 + seed) % 2000) / 1e5,
@@ -72,7 +183,12 @@ export default async function (): Promise<boolean> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lt-bench-load-'));
   execFileSync(process.execPath, ['-e', MAKE_HUGE, path.join(dir, 'huge.jpg')], { stdio: 'inherit' });
   const huge = await readFile(path.join(dir, 'huge.jpg'));
+  const probeFile = path.join(dir, 'loop-probe.mjs');
+  const loopReport = path.join(dir, 'loop.json');
+  await writeFile(probeFile, LOOP_PROBE);
   const service = await startService({
+    NODE_OPTIONS: `--import=${probeFile}`,
+    LUMOTIRA_LOOP_REPORT: loopReport,
     LUMOTIRA_PASSWORD_REGISTRATION: 'true',
     LUMOTIRA_AUTH_LIMIT_PER_ADDRESS: '100000',
     LUMOTIRA_MAX_WAITING_JOBS: '100000',
@@ -159,6 +275,27 @@ export default async function (): Promise<boolean> {
       ],
     });
     const [result] = await Promise.all([load, probe, attack]);
+    // What each poll of the pending list carried at the end: the farmers never acknowledge, so it grows.
+    const lastList = await fetch(`${service.origin}/api/queue/pending`, { headers: headersOf(farmers[0] as Farmer) });
+    const lastBody = await lastList.text();
+    const lastJobs = lastList.ok ? (JSON.parse(lastBody) as unknown[]).length : `refused ${lastList.status}`;
+    await service.stop();
+    const loop = existsSync(loopReport)
+      ? (JSON.parse(await readFile(loopReport, 'utf8')) as {
+          p50: number;
+          p99: number;
+          p999: number;
+          max: number;
+          blocksOver20: number;
+          top: [number, number][];
+          maxRss: number;
+          rss: number;
+          gcCount: number;
+          gcTotal: number;
+          gcTop: [number, string][];
+          sql: [string, number, number, number][];
+        })
+      : null;
     const sorted = [...latencies].sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
     const byStatus = Object.entries(result.statusCodeStats ?? {})
@@ -168,10 +305,33 @@ export default async function (): Promise<boolean> {
     info('requests a second per farmer client', RATE > 0 ? RATE : 'as fast as answered');
     info('farmer requests answered 2xx', result['2xx']);
     info('farmer requests by status', byStatus);
+    info(
+      'farmer request latency p50 / p99 / max, ms',
+      `${result.latency.p50} / ${result.latency.p99} / ${result.latency.max}`,
+    );
     info('connection errors', result.errors);
     info('hostile answers by status', JSON.stringify(hostileCounts));
     info('/api/health probes', sorted.length);
+    info("one farmer's pending list at the end, jobs / bytes", `${lastJobs} / ${Buffer.byteLength(lastBody)}`);
+    info('cores the bench and the service may use', allowedCores());
     info('/api/health p50, ms', at(0.5).toFixed(1));
+    info('/api/health p95, ms', at(0.95).toFixed(1));
+    info('/api/health max, ms', (sorted[sorted.length - 1] ?? 0).toFixed(1));
+    if (loop) {
+      info(
+        'service event-loop delay p50 / p99 / p99.9 / max, ms',
+        `${loop.p50} / ${loop.p99} / ${loop.p999} / ${loop.max}`,
+      );
+      info('service loop blocks ≥ 20 ms', loop.blocksOver20);
+      info('longest blocks (ms, at s)', loop.top.map(([t, d]) => `${d}@${(t / 1000).toFixed(1)}`).join(' '));
+      info('GC pauses, count / total ms', `${loop.gcCount} / ${loop.gcTotal}`);
+      info('longest GC pauses, ms', loop.gcTop.map(([d, k]) => `${d} ${k}`).join(', '));
+      for (const [q, n, total, max] of loop.sql) info(`SQL ${n}× total ${total} ms, longest ${max} ms`, q);
+      info(
+        'service RSS highest / at the end, MB',
+        `${(loop.maxRss / 2 ** 20).toFixed(0)} / ${(loop.rss / 2 ** 20).toFixed(0)}`,
+      );
+    }
     return report('/api/health p99 under the mixed load', at(0.99), { atMost: 100 }, ' ms');
   } finally {
     await service.close();

@@ -5,8 +5,9 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { DETAIL, HttpError, isStorageFull, STORAGE_FULL_RETRY_S } from './http-errors.js';
+import loopTurns from './plugins/loop-turns.js';
 import requestContext from './plugins/request-context.js';
-import requestLimits from './plugins/request-limits.js';
+import requestLimits, { requestLimitsEarly } from './plugins/request-limits.js';
 import { isApiRequest } from './plugins/routed-path.js';
 import securityHeaders from './plugins/security-headers.js';
 import textHygiene from './plugins/text-hygiene.js';
@@ -89,9 +90,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await app.register(securityHeaders, { settings: ctx.settings });
   await app.register(cookie);
+  await app.register(requestLimitsEarly, { settings: ctx.settings });
   await app.register(requestContext, { ctx });
   await app.register(requestLimits, { settings: ctx.settings });
   await app.register(textHygiene);
+  await app.register(loopTurns);
   await registerRoutes(app, ctx);
   await registerClient(app, ctx);
   return app;

@@ -106,3 +106,108 @@ describe.each(dbKinds())('the pending list past 500 unacknowledged jobs (%s)', (
     expect(res.json().detail).toBeTypeOf('string');
   });
 });
+
+describe.each(dbKinds())('queue places and finished jobs in the pending list (%s)', (kind) => {
+  let sut: TestService;
+  let mine: TestUser;
+  let other: TestUser;
+  // Two accounts' jobs, both lanes, several sharing a queue time: [id number, owner, lane rank, queued time, status].
+  const jobs: [number, 'mine' | 'other', 0 | 1, number, 'queued' | 'claimed' | 'done'][] = [
+    [1, 'other', 1, 100, 'queued'],
+    [2, 'mine', 1, 100, 'queued'],
+    [3, 'mine', 0, 300, 'queued'],
+    [4, 'other', 0, 200, 'queued'],
+    [5, 'mine', 1, 150, 'claimed'],
+    [6, 'other', 1, 120, 'queued'],
+    [7, 'mine', 1, 120, 'queued'],
+    [8, 'mine', 1, 90, 'done'],
+    [9, 'mine', 0, 300, 'queued'],
+    [10, 'other', 1, 500, 'queued'],
+  ];
+  beforeAll(async () => {
+    sut = await startTestService({ kind });
+    mine = await sut.user();
+    other = await sut.user();
+    await sut.ctx.database.db
+      .insertInto('analysis_jobs')
+      .values(
+        jobs.map(([n, owner, rank, queued, status]) => ({
+          id: jobId(n),
+          account_id: (owner === 'mine' ? mine : other).account.id,
+          client_request_id: `req-place-${n}`,
+          request_hash: 'h',
+          photo_id: `ph_${n}`,
+          lane: rank === 0 ? 'fast' : 'normal',
+          lane_rank: rank,
+          status,
+          stage: status === 'claimed' ? 'worker:claimed' : null,
+          error: null,
+          diagnosis: status === 'done' ? JSON.stringify({ crop: 'Cabai', condition: 'Sehat' }) : null,
+          context: '{}',
+          reanalysis_record_id: null,
+          created_ms: 1_000 + n,
+          updated_ms: 1_000 + n,
+          queued_ms: queued,
+          not_before_ms: 0,
+          finished_ms: status === 'done' ? 2_000 : null,
+          lease_lapses: 0,
+          busy_releases: 0,
+        })),
+      )
+      .execute();
+  }, 60_000);
+  afterAll(() => sut?.close());
+
+  /** Each listed job of mine with its place (null when it has none), in the list's order. */
+  async function places(url: string): Promise<[string, string, number | null][]> {
+    const res = await mine.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = res.json() as Array<{ id: string; status: string; position?: number }> | { items: [] };
+    const items = Array.isArray(body) ? body : body.items;
+    return items.map((j: { id: string; status: string; position?: number }) => [j.id, j.status, j.position ?? null]);
+  }
+
+  it('gives each queued job its place in its lane, as the job itself answers it', async () => {
+    const expected: [string, string, number | null][] = [
+      [jobId(2), 'queued', 1],
+      [jobId(3), 'queued', 1],
+      [jobId(5), 'claimed', 0],
+      [jobId(7), 'queued', 3],
+      [jobId(8), 'done', null],
+      [jobId(9), 'queued', 2],
+    ];
+    expect(await places('/api/queue/pending')).toEqual(expected);
+    expect(await places('/api/queue/pending?limit=4')).toEqual(expected.slice(0, 4));
+    for (const [id, , position] of expected.filter(([, status]) => status === 'queued')) {
+      const res = await mine.inject({ method: 'GET', url: `/api/analyze/${id}` });
+      expect(res.json().position).toBe(position);
+    }
+  });
+
+  it('lists a job that finished since the last poll as finished, and moves the ones behind it up', async () => {
+    await places('/api/queue/pending');
+    await sut.ctx.database.db
+      .updateTable('analysis_jobs')
+      .set({ status: 'done', diagnosis: JSON.stringify({ crop: 'Tomat' }), finished_ms: 3_000, updated_ms: 3_000 })
+      .where('id', '=', jobId(2))
+      .execute();
+    for (let poll = 0; poll < 2; poll++) {
+      expect(await places('/api/queue/pending')).toEqual([
+        [jobId(2), 'done', null],
+        [jobId(3), 'queued', 1],
+        [jobId(5), 'claimed', 0],
+        [jobId(7), 'queued', 2],
+        [jobId(8), 'done', null],
+        [jobId(9), 'queued', 2],
+      ]);
+      const res = await mine.inject({ method: 'GET', url: '/api/queue/pending' });
+      expect(res.json()[0].diagnosis).toEqual({ crop: 'Tomat' });
+    }
+  });
+
+  it('lists nothing of another account', async () => {
+    const res = await other.inject({ method: 'GET', url: '/api/queue/pending' });
+    expect((res.json() as Array<{ id: string }>).map((j) => j.id)).toEqual([1, 4, 6, 10].map((n) => jobId(n)));
+  });
+});

@@ -24,6 +24,8 @@ const STORAGE_QUOTA_RETRY_S = 3600;
 const STORED_BYTES_FRESH_MS = 60_000;
 // Accounts whose stored bytes this process remembers; past it the memory starts again.
 const STORED_BYTES_KEPT = 10_000;
+// Answers of ended jobs kept ready (about a kilobyte each); past it the oldest kept go first.
+const ENDED_VIEWS_KEPT = 20_000;
 
 export interface Upload {
   image: Buffer;
@@ -49,6 +51,32 @@ function newJobId(): string {
   const id = `job_${idBytes.toString('hex', idAt, idAt + 16)}`;
   idAt += 16;
   return id;
+}
+
+const LIST_OPEN = Buffer.from('[');
+const LIST_CLOSE = Buffer.from(']');
+const PAGE_OPEN = Buffer.from('{"items":[');
+const COMMA = Buffer.from(',');
+const utf8 = new TextEncoder();
+
+/**
+ * The text's UTF-8 in a buffer of its own. Small buffers made with Buffer.from share an 8 KB slab, and one kept
+ * slice would keep the whole slab alive.
+ */
+function ownBytes(text: string): Buffer {
+  const u8 = utf8.encode(text);
+  return Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength);
+}
+
+/** A JSON list of already serialised items, as one buffer: nothing is parsed or serialised again. */
+function jsonList(open: Buffer, items: Buffer[], close: Buffer): Buffer {
+  const parts: Buffer[] = [open];
+  items.forEach((item, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(item);
+  });
+  parts.push(close);
+  return Buffer.concat(parts);
 }
 
 function parseJson<T>(text: string | null): T | null {
@@ -82,6 +110,9 @@ export class JobService implements JobsPort {
 
   // Stored bytes per account as last read, with this process's uploads since (see storedBytes).
   private readonly storedBytesSeen = new Map<number, { bytes: number; readMs: number }>();
+  // An ended job never changes again (its acknowledgement only takes it off the list), while a phone that has
+  // not collected its results yet is sent the same ones on every poll: their JSON is made once, by job id.
+  private readonly endedViews = new Map<string, Buffer>();
 
   constructor(
     readonly repo: JobsRepo,
@@ -255,31 +286,57 @@ export class JobService implements JobsPort {
     return this.view(await this.own(accountId, jobId));
   }
 
-  /** The plain-list form: the oldest pending jobs, at most one page of the largest size. */
-  async pending(accountId: number): Promise<JobRecord[]> {
-    const rows = await this.repo.listPending(accountId, PENDING_PAGE_MAX);
-    return Promise.all(rows.map((r) => this.view(r)));
+  /** The plain-list form, as JSON bytes: the oldest pending jobs, at most one page of the largest size. */
+  async pendingJson(accountId: number): Promise<Buffer> {
+    const heads = await this.repo.listPendingHeads(accountId, PENDING_PAGE_MAX);
+    return jsonList(LIST_OPEN, await this.viewBytes(accountId, heads), LIST_CLOSE);
   }
 
   /**
-   * One page of the pending list, oldest first, with the cursor of the next page (null at the end). Following
-   * the pages reaches every active and every unacknowledged job, however many failed ones pile up before them.
+   * One page of the pending list, as JSON bytes `{ items, next }`: oldest first, with the cursor of the next
+   * page (null at the end). Following the pages reaches every active and every unacknowledged job, however many
+   * failed ones pile up before them.
    */
-  async pendingPage(
-    accountId: number,
-    limit: number,
-    cursorText: string | undefined,
-  ): Promise<{ items: JobRecord[]; next: string | null }> {
+  async pendingPageJson(accountId: number, limit: number, cursorText: string | undefined): Promise<Buffer> {
     const after = cursorText ? decodePendingCursor(cursorText) : null;
     const n = Math.min(Math.max(1, limit), PENDING_PAGE_MAX);
-    const rows = await this.repo.listPending(accountId, n + 1, after);
-    const more = rows.length > n;
-    const page = more ? rows.slice(0, n) : rows;
+    const heads = await this.repo.listPendingHeads(accountId, n + 1, after);
+    const more = heads.length > n;
+    const page = more ? heads.slice(0, n) : heads;
     const last = page[page.length - 1];
-    return {
-      items: await Promise.all(page.map((r) => this.view(r))),
-      next: more && last ? encodePendingCursor({ createdMs: Number(last.created_ms), id: last.id }) : null,
-    };
+    const next = more && last ? encodePendingCursor({ createdMs: Number(last.created_ms), id: last.id }) : null;
+    return jsonList(PAGE_OPEN, await this.viewBytes(accountId, page), Buffer.from(`],"next":${JSON.stringify(next)}}`));
+  }
+
+  /**
+   * The JSON of each listed job, in the list's order. An ended job's answer is kept once made; only the rows of
+   * the others are read, and the places of the queued ones are counted together.
+   */
+  private async viewBytes(accountId: number, heads: Pick<JobRow, 'id' | 'status'>[]): Promise<Buffer[]> {
+    const kept = this.endedViews;
+    const wanted = heads.filter((h) => !(isTerminal(h.status) && kept.has(h.id))).map((h) => h.id);
+    const rows = new Map((await this.repo.findManyForAccount(accountId, wanted)).map((r) => [r.id, r]));
+    const positions = await this.repo.positionsOf([...rows.values()].filter((r) => r.status === 'queued'));
+    const out: Buffer[] = [];
+    for (const h of heads) {
+      const ended = isTerminal(h.status) ? kept.get(h.id) : undefined;
+      if (ended !== undefined) {
+        out.push(ended);
+        continue;
+      }
+      // A job deleted between the two reads is simply no longer listed.
+      const row = rows.get(h.id);
+      if (!row) continue;
+      const bytes = ownBytes(
+        JSON.stringify(this.viewWith(row, row.status === 'queued' ? (positions.get(row.id) ?? 0) : 0)),
+      );
+      if (isTerminal(row.status)) {
+        if (kept.size >= ENDED_VIEWS_KEPT) kept.delete(kept.keys().next().value as string);
+        kept.set(row.id, bytes);
+      }
+      out.push(bytes);
+    }
+    return out;
   }
 
   async acknowledge(accountId: number, jobId: string): Promise<void> {
@@ -295,6 +352,12 @@ export class JobService implements JobsPort {
   }
 
   async view(row: JobRow, opts: { position?: boolean } = {}): Promise<JobRecord> {
+    const counted = opts.position !== false && row.status === 'queued';
+    return this.viewWith(row, counted ? await this.repo.positionOf(row) : opts.position === false ? undefined : 0);
+  }
+
+  /** The job as the client sees it; `position` is its place in the queue when it is active (none: left out). */
+  private viewWith(row: JobRow, position: number | undefined): JobRecord {
     const status = row.status as JobStatus;
     const active = !isTerminal(status);
     const out: JobRecord = {
@@ -309,7 +372,7 @@ export class JobService implements JobsPort {
     };
     if (row.stage) out.stage = row.stage;
     if (active) {
-      if (opts.position !== false) out.position = status === 'queued' ? await this.repo.positionOf(row) : 0;
+      if (position !== undefined) out.position = position;
       const label = row.stage ? STAGE_LABEL[row.stage] : undefined;
       if (label) {
         out.stageLabel = label;

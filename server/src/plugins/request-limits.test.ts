@@ -1,5 +1,5 @@
 // The flood guard: each account and each address without a login has its own allowance; the health probe has none.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service.js';
 import { DETAIL } from '../http-errors.js';
 
@@ -22,6 +22,40 @@ describe('request limits', () => {
     expect(refused.json()).toEqual({ detail: DETAIL.tooMany, code: 'rate_limited' });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect((await quiet.inject({ method: 'GET', url: '/api/records' })).statusCode).toBe(200);
+  });
+
+  it("answers the rest of a refused session's minute on arrival, the same way, without looking the session up", async () => {
+    const [noisy, quiet] = [await sut.user(), await sut.user()];
+    for (let i = 0; i < 5; i++)
+      expect((await noisy.inject({ method: 'GET', url: '/api/records' })).statusCode).toBe(200);
+    const lookups = vi.spyOn(sut.ctx.sessions, 'resolve');
+    try {
+      const first = await noisy.inject({ method: 'GET', url: '/api/records' });
+      expect(first.statusCode).toBe(429);
+      expect(lookups).toHaveBeenCalledTimes(1);
+      const later = [
+        await noisy.inject({ method: 'GET', url: '/api/farms' }),
+        await noisy.inject({ method: 'POST', url: '/api/daily', payload: {} }),
+        await noisy.inject({ method: 'GET', url: '/api/queue/pending' }),
+      ];
+      expect(lookups).toHaveBeenCalledTimes(1);
+      const limitHeaders = (h: Record<string, unknown>) =>
+        Object.keys(h)
+          .filter((k) => k.startsWith('x-ratelimit-') || k === 'retry-after')
+          .sort();
+      for (const res of later) {
+        expect(res.statusCode).toBe(429);
+        expect(res.json()).toEqual(first.json());
+        expect(limitHeaders(res.headers)).toEqual(limitHeaders(first.headers));
+        expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+        expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(Number(first.headers['retry-after']));
+      }
+      // The health probe is never refused, and other accounts keep their own allowance.
+      expect((await noisy.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+      expect((await quiet.inject({ method: 'GET', url: '/api/records' })).statusCode).toBe(200);
+    } finally {
+      lookups.mockRestore();
+    }
   });
 
   it('counts requests without a login by address, and never the health probe', async () => {

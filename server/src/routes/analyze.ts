@@ -55,11 +55,11 @@ export default async function analyzeRoutes(app: FastifyInstance, opts: { ctx: A
     '/api/queue/pending',
     { schema: { querystring: pendingQuery } },
     async (req, reply) => {
-      reply.header('cache-control', 'no-store');
+      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
       const accountId = accountOf(req).id;
       const { limit, cursor } = req.query;
-      if (limit === undefined && cursor === undefined) return jobs.pending(accountId);
-      return jobs.pendingPage(accountId, limit ?? PENDING_PAGE_MAX, cursor);
+      if (limit === undefined && cursor === undefined) return reply.send(await jobs.pendingJson(accountId));
+      return reply.send(await jobs.pendingPageJson(accountId, limit ?? PENDING_PAGE_MAX, cursor));
     },
   );
 

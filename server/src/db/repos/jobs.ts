@@ -13,6 +13,8 @@ export type NewJob = Omit<
 >;
 
 export const ACTIVE_STATUSES = ['queued', 'claimed'] as const;
+// Ids bound into one IN list at most: far below either database's limit on parameters.
+const ID_CHUNK = 500;
 
 /** Where a page of the pending list ends: the last job's creation time and id. */
 export interface PendingCursor {
@@ -133,10 +135,18 @@ export class JobsRepo {
   }
 
   /** Every active job of the account and every terminal one not yet acknowledged, oldest first, after `after`. */
-  listPending(accountId: number, limit: number, after: PendingCursor | null = null): Promise<JobRow[]> {
+  /**
+   * The pending list in order, each job only by what tells whether its answer can still change: an ended job's
+   * answer never does, so a caller that kept it reads no more of its row.
+   */
+  listPendingHeads(
+    accountId: number,
+    limit: number,
+    after: PendingCursor | null = null,
+  ): Promise<Pick<JobRow, 'id' | 'status' | 'created_ms'>[]> {
     let q = this.db
       .selectFrom('analysis_jobs')
-      .selectAll()
+      .select(['id', 'status', 'created_ms'])
       .where('account_id', '=', accountId)
       .where((eb) => eb.or([eb('status', 'in', ACTIVE_STATUSES), eb('acked_ms', 'is', null)]));
     if (after) {
@@ -146,6 +156,23 @@ export class JobsRepo {
         .where((eb) => eb.or([eb('created_ms', '>', createdMs), eb('id', '>', id)]));
     }
     return q.orderBy('created_ms').orderBy('id').limit(limit).execute();
+  }
+
+  /** The account's jobs of these ids, in no particular order. */
+  async findManyForAccount(accountId: number, ids: string[]): Promise<JobRow[]> {
+    const out: JobRow[] = [];
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const chunk = ids.slice(i, i + ID_CHUNK);
+      out.push(
+        ...(await this.db
+          .selectFrom('analysis_jobs')
+          .selectAll()
+          .where('account_id', '=', accountId)
+          .where('id', 'in', chunk)
+          .execute()),
+      );
+    }
+    return out;
   }
 
   /** Place of a queued job in its lane, counted from 0. */
@@ -163,6 +190,30 @@ export class JobsRepo {
       )
       .executeTakeFirstOrThrow();
     return Number(res.n);
+  }
+
+  /**
+   * Places of several queued jobs in their lanes (as `positionOf`), in one statement that reads the queue once,
+   * up to the last of them: a list of a few hundred waiting jobs would otherwise count the queue ahead of each.
+   * A job no longer queued is missing from the answer.
+   */
+  async positionsOf(rows: Pick<JobRow, 'id' | 'lane_rank' | 'queued_ms'>[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    if (rows.length === 0) return out;
+    const lanes = [...new Set(rows.map((r) => r.lane_rank))];
+    const until = Math.max(...rows.map((r) => Number(r.queued_ms)));
+    for (let i = 0; i < rows.length; i += ID_CHUNK) {
+      const ids = rows.slice(i, i + ID_CHUNK).map((r) => r.id);
+      const res = await sql<{ id: string; pos: number | string }>`
+        select id, pos from (
+          select id, row_number() over (partition by lane_rank order by queued_ms, id) - 1 as pos
+          from analysis_jobs
+          where status = 'queued' and lane_rank in (${sql.join(lanes)}) and queued_ms <= ${until}
+        ) ranked
+        where id in (${sql.join(ids)})`.execute(this.db);
+      for (const r of res.rows) out.set(r.id, Number(r.pos));
+    }
+    return out;
   }
 
   async acknowledge(accountId: number, jobId: string, nowMs: number): Promise<boolean> {
