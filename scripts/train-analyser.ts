@@ -2,7 +2,7 @@
 // ("{crop}_{condition}", "{crop}_healthy", "not_plant"):
 //
 //   npx tsx scripts/train-analyser.ts [--photos DIR] [--out DIR] [--threads N] [--field-weight W]
-//                                     [--test DIR] [--cache DIR]
+//                                     [--test DIR] [--cache DIR] [--l2 X] [--cv-only]
 //
 // Every photo is seen as it is, as its leaf (the box the colour segmentation finds), mirrored, and as random crops
 // under other light; each lab leaf (uniform background) is also pasted onto two photos without a plant, so that
@@ -16,7 +16,8 @@
 //
 // --test DIR names photos kept for evaluation: a training photo that is one of them (same source blob, same bytes,
 // or the same picture by its small thumbnail) is left out. --cache DIR keeps the backbone's features of each view
-// between runs (keyed by the photo's bytes and the view), which only saves time.
+// between runs (keyed by the photo's bytes and the view), which only saves time. --cv-only fits the five fold heads
+// alone and prints their figures, writing nothing: for trying other settings (--l2, --field-weight) quickly.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -46,6 +47,9 @@ const TARGET = {
   status: 0.95,
   statusField: 0.9,
   noPlantMiss: 0.01,
+  /** Share of held-out photos of known crops that must stay named correctly, lab and field, after familiarity. */
+  namedCorrectLab: 0.9,
+  namedCorrectField: 0.8,
 };
 /** Close calls between healthy and diseased stay unsaid: a status needs at least this probability. */
 const STATUS_FLOOR = 0.6;
@@ -299,6 +303,7 @@ async function main() {
   const testDir = path.resolve(arg('test', path.join(root, '..', 'shared', 'fixtures', 'leaves')));
   const cacheDir = process.argv.includes('--cache') ? path.resolve(arg('cache', '')) : null;
   FIELD_WEIGHT = Number(arg('field-weight', String(FIELD_WEIGHT_DEFAULT)));
+  const l2 = Number(arg('l2', String(L2)));
   const threadCount = Number(arg('threads', String(Math.max(1, Math.min(12, os.availableParallelism() - 1)))));
   const everything = listPhotos(dir, new Set());
   const overlap = await overlapWith(
@@ -392,38 +397,44 @@ async function main() {
     const mine = photos.filter((p) => p.cls === c).length;
     return mine ? photos.length / k / mine : 0;
   });
-  const EXP_VIEWS = process.env.EXP_VIEWS ? Number(process.env.EXP_VIEWS) : 99;
-  const trainRows = (i: number) => rowsOf[i]!.slice(0, EXP_VIEWS);
   const jobOf = (train: number[]): FitJob => {
-    const rows = Int32Array.from(train.flatMap((i) => trainRows(i)));
-    const y = Int32Array.from(train.flatMap((i) => trainRows(i).map(() => photos[i]!.cls)));
+    const rows = Int32Array.from(train.flatMap((i) => rowsOf[i]!));
+    const y = Int32Array.from(train.flatMap((i) => rowsOf[i]!.map(() => photos[i]!.cls)));
     const w = Float64Array.from(
       train.flatMap((i) => {
         const p = photos[i]!;
-        const wt = (classWeight[p.cls]! * (p.field ? FIELD_WEIGHT : 1)) / trainRows(i).length;
-        return trainRows(i).map(() => wt);
+        const wt = (classWeight[p.cls]! * (p.field ? FIELD_WEIGHT : 1)) / rowsOf[i]!.length;
+        return rowsOf[i]!.map(() => wt);
       }),
     );
-    return { features: shared!, dims, rows, y, w, classes: k, l2: L2, iterations: ITERATIONS };
+    return {
+      features: shared!,
+      dims,
+      rows,
+      y,
+      w,
+      classes: k,
+      l2,
+      iterations: ITERATIONS,
+    };
   };
   const t1 = performance.now();
   const indices = photos.map((_, i) => i);
   const cropOfPhoto = (i: number) => classes[photos[i]!.cls]!.split('_')[0]!;
+  const cvOnly = process.argv.includes('--cv-only');
   const fits = await Promise.all([
     ...Array.from({ length: FOLDS }, (_, f) => fitInThread(jobOf(indices.filter((i) => photos[i]!.fold !== f)))),
-    fitInThread(jobOf(indices)),
-    ...UNSEEN.map((c) => fitInThread(jobOf(indices.filter((i) => cropOfPhoto(i) !== c)))),
+    ...(cvOnly ? [] : [fitInThread(jobOf(indices))]),
+    ...(cvOnly ? [] : UNSEEN.map((c) => fitInThread(jobOf(indices.filter((i) => cropOfPhoto(i) !== c))))),
   ]);
   console.log(`${fits.length} heads fitted in ${((performance.now() - t1) / 1000).toFixed(0)} s`);
 
   // Logits of photos under one fit, read as the analyser reads a photo: the mean over the whole photo and its
   // second view (the leaf's box, or the middle).
-  const EXP_TTA = process.env.EXP_TTA !== '0';
   const readOut = (fit: FitResult, sel: number[]): Float64Array => {
     const { theta, mean, scale } = fit;
     const at = (rows: number[]) => logitsOf(theta, standardise(all, dims, Int32Array.from(rows), mean, scale), dims, k);
     const whole = at(sel.map((i) => rowsOf[i]![0]!));
-    if (!EXP_TTA) return whole;
     const leaf = at(sel.map((i) => rowsOf[i]![1]!));
     return whole.map((v, j) => (v + leaf[j]!) / 2);
   };
@@ -434,6 +445,25 @@ async function main() {
     const logits = readOut(fits[f]!, held);
     held.forEach((i, h) => {
       oof.set(logits.subarray(h * k, (h + 1) * k), i * k);
+    });
+  }
+  // Held-out lab photos pasted onto a scene (their first pasted view; the leaf was never trained on), read the way
+  // the analyser reads a photo: how well the head holds up against clutter it has not seen around that leaf.
+  const pastedRight: boolean[] = [];
+  for (let f = 0; f < FOLDS; f++) {
+    const held = indices.filter((i) => photos[i]!.fold === f && views[i]!.length > 6);
+    const { theta, mean, scale } = fits[f]!;
+    const logits = logitsOf(
+      theta,
+      standardise(all, dims, Int32Array.from(held.map((i) => rowsOf[i]![6]!)), mean, scale),
+      dims,
+      k,
+    );
+    held.forEach((i, h) => {
+      const row = logits.subarray(h * k, (h + 1) * k);
+      let top = 0;
+      for (let c = 1; c < k; c++) if (row[c]! > row[top]!) top = c;
+      pastedRight.push(top === photos[i]!.cls);
     });
   }
   const probsAt = (i: number, t: number) => softmax(oof.subarray(i * k, (i + 1) * k).map((v) => v / t));
@@ -528,6 +558,33 @@ async function main() {
     TARGET.crop,
     plant,
   );
+  if (cvOnly) {
+    console.log(
+      JSON.stringify({
+        temperature,
+        name,
+        top1: r4(share(plant.map((i) => cal[i]!.correct))),
+        top1Lab: r4(share(lab.map((i) => cal[i]!.correct))),
+        top1Field: r4(share(field.map((i) => cal[i]!.correct))),
+        top1LabOnScenes: r4(share(pastedRight)),
+        statusLab: r4(balancedStatus(lab)),
+        statusField: r4(balancedStatus(field)),
+        ece: r4(
+          ece(
+            cal.map((r) => r.pTop),
+            cal.map((r) => r.correct),
+          ),
+        ),
+        perClassField: Object.fromEntries(
+          classes
+            .map((c, ci) => [c, field.filter((i) => photos[i]!.cls === ci)] as const)
+            .filter(([, sel]) => sel.length)
+            .map(([c, sel]) => [c, r4(share(sel.map((i) => cal[i]!.correct)))]),
+        ),
+      }),
+    );
+    process.exit(0);
+  }
   const statusScore = (i: number) => Math.max(cal[i]!.pHealthy, cal[i]!.pDiseased);
   const statusRight = (i: number) => cal[i]!.pHealthy >= cal[i]!.pDiseased === healthy(photos[i]!.cls);
   const status = Math.max(
@@ -535,9 +592,9 @@ async function main() {
     lowest(statusScore, statusRight, TARGET.status, plant),
     lowest(statusScore, statusRight, TARGET.statusField, field),
   );
-  // Familiarity: chosen on the heads that never saw one crop. The level that best tells their photos (which must not
-  // be named) from held-out photos of known crops: fewest unseen photos named plus fewest known photos losing their
-  // name, while at most MAX_UNFAMILIAR_KNOWN of the known ones fall below it.
+  // Familiarity: chosen on the heads that never saw one crop, whose photos must not be named. The level is the
+  // highest that still leaves enough held-out photos of known crops named correctly (lab and field apart), and at
+  // most MAX_UNFAMILIAR_KNOWN of them below it: the higher it is, the fewer photos of an unseen crop get a name.
   const familiarityOf = (i: number) => logSumExp(oof.subarray(i * k, (i + 1) * k).map((v) => v / temperature));
   const plantTop = (p: ArrayLike<number>) => {
     const pn = notPlant >= 0 ? p[notPlant]! : 0;
@@ -560,18 +617,19 @@ async function main() {
     });
   });
   const fam = plant.map(familiarityOf).sort((a, b) => a - b);
-  let familiar = fam[0]! - 1;
-  let bestCost = Number.POSITIVE_INFINITY;
-  for (let q = 0; q <= MAX_UNFAMILIAR_KNOWN + 1e-9; q += 0.0025) {
+  const namedCorrectAt = (sel: number[], t: number) =>
+    share(sel.map((i) => cal[i]!.correct && cal[i]!.pTop >= name && familiarityOf(i) >= t));
+  const unseenNamedAt = (t: number) =>
+    unseenRead.reduce((sum, rows) => sum + share(rows.map((r) => r.pTop >= name && r.familiarity >= t)), 0) /
+    unseenRead.length;
+  let familiar = Math.round((fam[0]! - 1) * 1000) / 1000;
+  for (let q = 0; q <= MAX_UNFAMILIAR_KNOWN + 1e-9; q += 0.005) {
     const t = Math.round(fam[Math.floor(q * fam.length)]! * 1000) / 1000;
-    const knownLost = share(fam.map((f) => f < t));
-    const unseenNamed =
-      unseenRead.reduce((sum, rows) => sum + share(rows.map((r) => r.pTop >= name && r.familiarity >= t)), 0) /
-      unseenRead.length;
-    if (unseenNamed + knownLost < bestCost - 1e-9) {
-      bestCost = unseenNamed + knownLost;
-      familiar = t;
-    }
+    const ok = namedCorrectAt(lab, t) >= TARGET.namedCorrectLab && namedCorrectAt(field, t) >= TARGET.namedCorrectField;
+    console.log(
+      `familiarity ${t}: known below ${r4(share(fam.map((f) => f < t)))}, unseen named ${r4(unseenNamedAt(t))}, named correctly lab ${r4(namedCorrectAt(lab, t))} field ${r4(namedCorrectAt(field, t))}${ok ? '' : ' (too few named correctly)'}`,
+    );
+    if (ok) familiar = t;
   }
   // "No plant": the lowest probability that refuses at most 1 % of the plant photos.
   let noPlant = 0.99;
@@ -606,10 +664,7 @@ async function main() {
       ];
     }),
   );
-  const unseenNamedShare = r4(
-    unseenRead.reduce((sum, rows) => sum + share(rows.map((r) => r.pTop >= name && r.familiarity >= familiar)), 0) /
-      unseenRead.length,
-  );
+  const unseenNamedShare = r4(unseenNamedAt(familiar));
   const unfamiliarKnown = r4(share(plant.map((i) => familiarityOf(i) < familiar)));
   const figures = {
     photos: photos.length,
@@ -618,6 +673,7 @@ async function main() {
     top1: r4(share(plant.map((i) => cal[i]!.correct))),
     top1Lab: r4(share(lab.map((i) => cal[i]!.correct))),
     top1Field: r4(share(field.map((i) => cal[i]!.correct))),
+    top1LabOnScenes: r4(share(pastedRight)),
     cropTop1: r4(share(plant.map((i) => cal[i]!.cropCorrect))),
     statusBalanced: r4(balancedStatus(plant)),
     statusBalancedLab: r4(balancedStatus(lab)),
@@ -642,6 +698,8 @@ async function main() {
     namedShareField: r4(share(field.map(isNamed))),
     namedAccuracy: r4(namedRight(plant)),
     namedAccuracyField: r4(namedRight(field)),
+    namedCorrectLab: r4(namedCorrectAt(lab, familiar)),
+    namedCorrectField: r4(namedCorrectAt(field, familiar)),
     unseenCrop: unseen,
     unseenCropNamedShare: unseenNamedShare,
     unfamiliarKnownShare: unfamiliarKnown,
@@ -670,7 +728,7 @@ async function main() {
       ...figures,
       leftOut: Object.fromEntries(overlap),
       training: {
-        l2: L2,
+        l2,
         iterations: ITERATIONS,
         fieldWeight: FIELD_WEIGHT,
         targets: { ...TARGET, maxUnfamiliarKnown: MAX_UNFAMILIAR_KNOWN },
