@@ -732,7 +732,7 @@ async function main() {
         iterations: ITERATIONS,
         fieldWeight: FIELD_WEIGHT,
         targets: { ...TARGET, maxUnfamiliarKnown: MAX_UNFAMILIAR_KNOWN },
-        unseenCrops: UNSEEN,
+        unseenCrops: UNSEEN.join(', '),
       },
     },
   };
