@@ -133,7 +133,7 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
           crop: d.crop,
           sev: d.severity,
           condition: d.condition,
-          confidence: d.confidence,
+          confidence: d.confidence ?? 0,
         };
       }),
     );
@@ -209,13 +209,13 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
       ['the same leaf, farmer says "Kopi"', 'Kopi'],
     ] as const) {
       const photo = await asQueued(await leafPhoto({ size: 1600, spots: 14, seed: 3 }), 1024);
-      const fields = hint ? { cropHint: hint } : {};
+      const fields: Record<string, string> = hint ? { cropHint: hint } : {};
       const t = await analyser.triage(photo, { fields }, noStage);
       const d = t.accepted ? await analyser.diagnose(photo, { fields }, noStage) : null;
       info(
         `answer ${what}`,
         d
-          ? `${d.crop} / ${d.condition} / ${d.severity}, confidence ${d.confidence.toFixed(2)}${d.assessment.uncertain ? ' (uncertain)' : ''}`
+          ? `${d.crop} / ${d.condition} / ${d.severity}, confidence ${(d.confidence ?? 0).toFixed(2)}${d.assessment.uncertain ? ' (uncertain)' : ''}`
           : `refused:${t.code}`,
       );
     }
