@@ -10,6 +10,7 @@ import { createLearnedAnalyser } from '../server/src/analysis/learned/index.js';
 import { localDay } from '../server/src/clock.js';
 import { newPhotoId } from '../server/src/photos/ids.js';
 import { scaleForAnalysis } from '../server/src/photos/images.js';
+import { leafPhoto } from '../test/fixtures/leaves.js';
 import { startTestService, type TestService } from '../test/support/service.js';
 import { info, median, report } from './support.js';
 
@@ -96,6 +97,8 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
       said: string;
       crop: string;
       sev: string;
+      condition: string;
+      confidence: number;
     };
     const rows: Row[] = await Promise.all(
       list.map(async (s): Promise<Row> => {
@@ -103,7 +106,17 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
         const truth = s.label === 'not-plant' ? null : classOfFile(path.basename(s.file));
         const t = await analyser.triage(photo, ctx, noStage);
         if (!t.accepted)
-          return { s, truth, accepted: false, code: t.code, said: `refused:${t.code}`, crop: '', sev: '' };
+          return {
+            s,
+            truth,
+            accepted: false,
+            code: t.code,
+            said: `refused:${t.code}`,
+            crop: '',
+            sev: '',
+            condition: '',
+            confidence: 0,
+          };
         const d = await analyser.diagnose(photo, ctx, noStage);
         const named = !d.assessment.uncertain;
         const said = named
@@ -111,7 +124,17 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
             ? `${cropOfName(d.crop)}_healthy`
             : conditionClass(d)
           : 'uncertain';
-        return { s, truth, accepted: true, code: t.code, said, crop: d.crop, sev: d.severity };
+        return {
+          s,
+          truth,
+          accepted: true,
+          code: t.code,
+          said,
+          crop: d.crop,
+          sev: d.severity,
+          condition: d.condition,
+          confidence: d.confidence ?? 0,
+        };
       }),
     );
     const leaves = rows.filter((r) => r.s.label !== 'not-plant');
@@ -171,6 +194,31 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
       'learned: field photos of crops never trained on',
       'none among the evaluation photos (see the cross-validation figures for unseen crops)',
     );
+    // What a farmer is told for the photos the goals name: bean rust in the field, a healthy leaf, an unknown plant.
+    const told = (r: Row) =>
+      `${r.crop} / ${r.condition} / ${r.sev}, confidence ${r.confidence.toFixed(2)}${r.said === 'uncertain' ? ' (uncertain)' : ''}`;
+    for (const pick of [
+      (r: Row) => r.s.group === 'field' && r.truth === 'bean_rust',
+      (r: Row) => r.s.group === 'field' && r.s.label === 'healthy',
+      (r: Row) => r.s.group === 'healthy',
+    ]) {
+      for (const r of leaves.filter(pick)) info(`answer ${r.s.group}/${path.basename(r.s.file).slice(0, 40)}`, told(r));
+    }
+    for (const [what, hint] of [
+      ['a drawn leaf of no known crop, no crop given', null],
+      ['the same leaf, farmer says "Kopi"', 'Kopi'],
+    ] as const) {
+      const photo = await asQueued(await leafPhoto({ size: 1600, spots: 14, seed: 3 }), 1024);
+      const fields: Record<string, string> = hint ? { cropHint: hint } : {};
+      const t = await analyser.triage(photo, { fields }, noStage);
+      const d = t.accepted ? await analyser.diagnose(photo, { fields }, noStage) : null;
+      info(
+        `answer ${what}`,
+        d
+          ? `${d.crop} / ${d.condition} / ${d.severity}, confidence ${(d.confidence ?? 0).toFixed(2)}${d.assessment.uncertain ? ' (uncertain)' : ''}`
+          : `refused:${t.code}`,
+      );
+    }
     // Confusion table: true class → what was said.
     const table = new Map<string, Map<string, number>>();
     for (const r of leaves) {
@@ -372,7 +420,12 @@ function training(): void {
     `${p(f.namedShare)} of photos (field ${p(f.namedShareField)}), right ${p(f.namedAccuracy)} (field ${p(f.namedAccuracyField)})`,
   );
   info('  no-plant photos refused / plant photos refused', `${p(f.noPlantRefused)} / ${p(f.plantRefused)}`);
-  info('  crops left out of training', JSON.stringify(f.unseenCrop));
+  info(
+    '  crops left out of training (one head each)',
+    `${p(f.unseenCropNamedShare)} of their photos still named (mean over the crops); ${p(f.unfamiliarKnownShare)} of held-out photos of known crops lose their name as unfamiliar`,
+  );
+  info('  per left-out crop', JSON.stringify(f.unseenCrop));
+  info('  training photos left out as evaluation photos', JSON.stringify(f.leftOut ?? {}));
   info('  thresholds', JSON.stringify(head.thresholds));
 }
 

@@ -2,22 +2,33 @@
 // ("{crop}_{condition}", "{crop}_healthy", "not_plant"):
 //
 //   npx tsx scripts/train-analyser.ts [--photos DIR] [--out DIR] [--threads N] [--field-weight W]
+//                                     [--test DIR] [--cache DIR] [--l2 X] [--cv-only]
 //
-// Every photo is seen as it is, mirrored, and as two random crops under other light (fixed seeds); the frozen
-// backbone turns each view into features, and a class-weighted logistic regression learns the classes. Five-fold
-// cross-validation (folds by photo, so no photo's views are on both sides) measures accuracy and calibration on
-// photos the head did not see; the temperature and the answer thresholds are chosen on those held-out
-// predictions. The final head is fitted on every photo and written as head.bin + head.json; the same photos give
-// the same two files, byte for byte.
+// Every photo is seen as it is, as its leaf (the box the colour segmentation finds), mirrored, and as random crops
+// under other light; each lab leaf (uniform background) is also pasted onto two photos without a plant, so that
+// clutter stops reading as a class (all with fixed seeds). The frozen backbone turns each view into features, and
+// a class-weighted logistic regression learns the classes. Five-fold cross-validation (folds by photo, so no
+// photo's views are on both sides) measures accuracy and calibration on photos the head did not see, read the way
+// the analyser reads a photo (the mean logits of the whole photo and its leaf); the temperature and the answer
+// thresholds are chosen on those held-out predictions, and the familiarity level on heads that never saw one crop.
+// The final head is fitted on every photo and written as head.bin + head.json; the same photos give the same two
+// files, byte for byte.
+//
+// --test DIR names photos kept for evaluation: a training photo that is one of them (same source blob, same bytes,
+// or the same picture by its small thumbnail) is left out. --cache DIR keeps the backbone's features of each view
+// between runs (keyed by the photo's bytes and the view), which only saves time. --cv-only fits the five fold heads
+// alone and prints their figures, writing nothing: for trying other settings (--l2, --field-weight) quickly.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { type Augment, BACKBONE } from '../server/src/analysis/learned/backbone.js';
+import sharp from 'sharp';
+import { BACKBONE } from '../server/src/analysis/learned/backbone.js';
 import { logitsOf } from '../server/src/analysis/learned/fit.js';
 import { type HeadMeta, logSumExp, MODEL_DIR, softmax } from '../server/src/analysis/learned/head.js';
 import { AnalysisThreads } from '../server/src/analysis/learned/threads.js';
+import type { ViewAugment } from '../server/src/analysis/learned/views.js';
 import type { FitJob, FitResult } from './train-analyser-fit.js';
 import { standardise } from './train-analyser-fit.js';
 
@@ -36,13 +47,23 @@ const TARGET = {
   status: 0.95,
   statusField: 0.9,
   noPlantMiss: 0.01,
-  /** Share of held-out photos of known crops that may lose their name for looking unfamiliar. */
-  unfamiliarKnown: 0.03,
+  /** Share of held-out photos of known crops that must stay named correctly, lab and field, after familiarity. */
+  namedCorrectLab: 0.9,
+  namedCorrectField: 0.8,
 };
 /** Close calls between healthy and diseased stay unsaid: a status needs at least this probability. */
 const STATUS_FLOOR = 0.6;
-/** Crops left out of one extra fit each, to measure what the head says about a crop it has never seen. */
-const UNSEEN = ['orange', 'strawberry'];
+/**
+ * Crops left out of one extra fit each, to measure what the head says about a crop it has never seen and to choose
+ * the familiarity level on them.
+ */
+const UNSEEN = ['orange', 'strawberry', 'pepper', 'apple'];
+/** Share of held-out photos of known crops that may at most lose their name for looking unfamiliar. */
+const MAX_UNFAMILIAR_KNOWN = 0.1;
+/** Normalised thumbnail distance under which two photos are the same picture (another shot of the same leaf). */
+const SAME_PICTURE = 0.22;
+/** Largest difference of mean colour (0…255 per channel) between two shots of the same picture. */
+const SAME_COLOUR = 24;
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -67,24 +88,151 @@ function rng(seed: string): () => number {
   };
 }
 
-/** The views of one photo: itself (always first), mirrored, and two random crops under other light. */
-function viewsOf(name: string): (Augment | undefined)[] {
+/**
+ * The views of one photo: itself (always first), its leaf (always second), mirrored, two random crops and the leaf
+ * mirrored under other light, and for a lab photo its leaf pasted onto two scenes without a plant.
+ */
+function viewsOf(name: string, pasteOn: { bytes: Uint8Array; name: string }[]): ViewAugment[] {
   const r = rng(name);
-  const views: (Augment | undefined)[] = [undefined, { flip: true }];
+  const light = () => ({
+    brightness: 0.75 + 0.5 * r(),
+    saturation: 0.8 + 0.4 * r(),
+    hue: Math.round(-8 + 16 * r()),
+  });
+  const views: ViewAugment[] = [{}, { leaf: true }, { flip: true }];
   for (let v = 0; v < 2; v++) {
     const side = 0.6 + 0.35 * r();
     const aspect = 0.85 + 0.3 * r();
     const cw = Math.min(1, side * aspect);
     const ch = Math.min(1, side / aspect);
+    views.push({ crop: [r() * (1 - cw), r() * (1 - ch), cw, ch], flip: r() < 0.5, ...light() });
+  }
+  views.push({ leaf: true, flip: true, ...light() });
+  for (const scene of pasteOn) {
+    const side = 0.55 + 0.45 * r();
     views.push({
-      crop: [r() * (1 - cw), r() * (1 - ch), cw, ch],
+      paste: {
+        background: scene.bytes,
+        backgroundBox: [r() * (1 - side), r() * (1 - side), side, side],
+        scale: 0.55 + 0.4 * r(),
+        x: r(),
+        y: r(),
+        blur: r() < 0.5 ? 0 : 0.5 + 2.5 * r(),
+      },
       flip: r() < 0.5,
-      brightness: 0.75 + 0.5 * r(),
-      saturation: 0.8 + 0.4 * r(),
-      hue: Math.round(-8 + 16 * r()),
+      ...light(),
     });
   }
   return views;
+}
+
+/** A view's cache key: the backbone, the photo's bytes and the view (a scene by its bytes' hash). */
+function viewKey(photoSha: string, aug: ViewAugment, sceneSha: (b: Uint8Array) => string): string {
+  const view = aug.paste ? { ...aug, paste: { ...aug.paste, background: sceneSha(aug.paste.background) } } : aug;
+  return createHash('sha256')
+    .update(`${BACKBONE}\n${photoSha}\n${JSON.stringify(view)}`)
+    .digest('hex');
+}
+
+/**
+ * A photo's 16 × 16 grey thumbnail, standardised (near-equal for two shots of the same picture), and its mean
+ * colour (so that a plain sky is not the same picture as a leaf whose grey pattern happens to match).
+ */
+async function thumbnail(file: string): Promise<{ grey: Float32Array; colour: number[] }> {
+  const img = sharp(file).rotate().resize(16, 16, { fit: 'fill' }).removeAlpha();
+  const rgb = await img.clone().raw().toBuffer();
+  const b = await img.greyscale().raw().toBuffer();
+  const colour = [0, 1, 2].map((c) => {
+    let s = 0;
+    for (let i = c; i < rgb.length; i += 3) s += rgb[i]!;
+    return s / (rgb.length / 3);
+  });
+  let m = 0;
+  for (const v of b) m += v;
+  m /= b.length;
+  let sd = 0;
+  for (const v of b) sd += (v - m) ** 2;
+  sd = Math.sqrt(sd / b.length) || 1;
+  return { grey: Float32Array.from(b, (v) => (v - m) / sd), colour };
+}
+
+/** Whether two thumbnails show the same picture. */
+function samePicture(a: { grey: Float32Array; colour: number[] }, b: { grey: Float32Array; colour: number[] }) {
+  let d = 0;
+  for (let i = 0; i < 256; i++) d += (a.grey[i]! - b.grey[i]!) ** 2;
+  return d / 256 < SAME_PICTURE && a.colour.every((c, i) => Math.abs(c - b.colour[i]!) < SAME_COLOUR);
+}
+
+/** CSV fields of one line (quoted fields may hold commas). */
+function csvFields(line: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (const ch of line) {
+    if (ch === '"') quoted = !quoted;
+    else if (ch === ',' && !quoted) {
+      out.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  out.push(cur);
+  return out;
+}
+
+/** The source blobs a folder's MANIFEST.csv names ("blob" column), if it has one. */
+function manifestBlobs(dir: string): Map<string, string> {
+  const blobs = new Map<string, string>();
+  const manifest = path.join(dir, 'MANIFEST.csv');
+  if (!existsSync(manifest)) return blobs;
+  const lines = readFileSync(manifest, 'utf8').split('\n');
+  const head = csvFields(lines[0]!);
+  const at = head.indexOf('blob');
+  const fileAt = head.indexOf('file');
+  if (at < 0 || fileAt < 0) return blobs;
+  for (const line of lines.slice(1)) {
+    const f = csvFields(line);
+    if (f[at]) blobs.set(f[fileAt]!, f[at]!);
+  }
+  return blobs;
+}
+
+function jpegsUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && /\.jpe?g$/i.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort();
+}
+
+/**
+ * Training photos that are evaluation photos: the same source blob, the same bytes, or the same picture (another
+ * shot of the same leaf passes the first two checks; its thumbnail gives it away).
+ */
+async function overlapWith(testDir: string, trainDir: string, files: string[]): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  const tests = jpegsUnder(testDir);
+  if (!tests.length) return found;
+  const testBlobs = new Set(manifestBlobs(testDir).values());
+  const trainBlobs = manifestBlobs(trainDir);
+  const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
+  const testSha = new Set(tests.map(sha));
+  const testThumbs = await Promise.all(tests.map(thumbnail));
+  for (const f of files) {
+    const rel = path.relative(trainDir, f);
+    const blob = trainBlobs.get(rel);
+    if (blob && testBlobs.has(blob)) found.set(rel, 'same source blob');
+    else if (testSha.has(sha(f))) found.set(rel, 'same bytes');
+    else {
+      const t = await thumbnail(f);
+      for (let j = 0; j < tests.length; j++) {
+        if (samePicture(t, testThumbs[j]!)) {
+          found.set(rel, `same picture as ${path.relative(testDir, tests[j]!)}`);
+          break;
+        }
+      }
+    }
+  }
+  return found;
 }
 
 /** Photos from lab collections are named so in the folder's MANIFEST.csv (source column); all others are field photos. */
@@ -99,7 +247,7 @@ function labFiles(dir: string): Set<string> {
   return lab;
 }
 
-function listPhotos(dir: string): { classes: string[]; photos: Photo[] } {
+function listPhotos(dir: string, leaveOut: Set<string>): { classes: string[]; photos: Photo[] } {
   const classes = readdirSync(dir, { withFileTypes: true })
     .filter((e) => e.isDirectory() && readdirSync(path.join(dir, e.name)).some((f) => /\.jpe?g$/i.test(f)))
     .map((e) => e.name)
@@ -108,7 +256,7 @@ function listPhotos(dir: string): { classes: string[]; photos: Photo[] } {
   const photos: Photo[] = [];
   classes.forEach((c, cls) => {
     const files = readdirSync(path.join(dir, c))
-      .filter((f) => /\.jpe?g$/i.test(f))
+      .filter((f) => /\.jpe?g$/i.test(f) && !leaveOut.has(`${c}/${f}`))
       .map((f) => ({ f, key: createHash('sha256').update(`${c}/${f}`).digest('hex') }))
       .sort((a, b) => (a.key < b.key ? -1 : 1));
     files.forEach(({ f }, i) => {
@@ -152,46 +300,96 @@ let FIELD_WEIGHT = FIELD_WEIGHT_DEFAULT;
 async function main() {
   const dir = path.resolve(arg('photos', path.join(root, '..', 'shared', 'training', 'leaves')));
   const out = path.resolve(arg('out', MODEL_DIR));
+  const testDir = path.resolve(arg('test', path.join(root, '..', 'shared', 'fixtures', 'leaves')));
+  const cacheDir = process.argv.includes('--cache') ? path.resolve(arg('cache', '')) : null;
   FIELD_WEIGHT = Number(arg('field-weight', String(FIELD_WEIGHT_DEFAULT)));
+  const l2 = Number(arg('l2', String(L2)));
   const threadCount = Number(arg('threads', String(Math.max(1, Math.min(12, os.availableParallelism() - 1)))));
-  const { classes, photos } = listPhotos(dir);
+  const everything = listPhotos(dir, new Set());
+  const overlap = await overlapWith(
+    testDir,
+    dir,
+    everything.photos.map((p) => p.file),
+  );
+  for (const [f, why] of overlap) console.log(`left out ${f}: ${why}`);
+  const { classes, photos } = listPhotos(dir, new Set(overlap.keys()));
   const k = classes.length;
   const notPlant = classes.indexOf('not_plant');
   console.log(`${photos.length} photos in ${k} classes from ${dir}`);
 
   // Features of every view, in photo order.
-  const views = photos.map((p) => viewsOf(path.relative(dir, p.file)));
+  const scenes = photos
+    .filter((p) => p.cls === notPlant)
+    .map((p) => ({ bytes: new Uint8Array(readFileSync(p.file)), name: path.relative(dir, p.file) }));
+  const sceneShas = new Map(scenes.map((sc) => [sc.bytes, createHash('sha256').update(sc.bytes).digest('hex')]));
+  const views = photos.map((p) => {
+    const name = path.relative(dir, p.file);
+    const r = rng(`scenes:${name}`);
+    const lab = !p.field && p.cls !== notPlant;
+    const pasteOn = lab && scenes.length ? [0, 1].map(() => scenes[Math.floor(r() * scenes.length)]!) : [];
+    return viewsOf(name, pasteOn);
+  });
   const total = views.reduce((n, v) => n + v.length, 0);
   const threads = new AnalysisThreads(threadCount);
   const t0 = performance.now();
   const rowsOf: number[][] = [];
+  /** Whether a photo's second view is its leaf's box (else the photo's middle). */
+  const hasLeaf: boolean[] = [];
   let dims = 0;
   let all: Float32Array<ArrayBufferLike> = new Float32Array(0);
   let shared: SharedArrayBuffer | null = null;
   let row = 0;
+  let cached = 0;
+  if (cacheDir) mkdirSync(cacheDir, { recursive: true });
+  const place = (at: number, f: Float32Array) => {
+    if (!shared) {
+      dims = f.length;
+      shared = new SharedArrayBuffer(total * dims * 4);
+      all = new Float32Array(shared);
+    }
+    all.set(f, at * dims);
+  };
   const jobs: Promise<void>[] = [];
   for (let i = 0; i < photos.length; i++) {
     const bytes = readFileSync(photos[i]!.file);
+    const photoSha = createHash('sha256').update(bytes).digest('hex');
     rowsOf.push([]);
-    for (const augment of views[i]!) {
+    hasLeaf.push(false);
+    views[i]!.forEach((augment, v) => {
       const at = row++;
       rowsOf[i]!.push(at);
+      const key = viewKey(photoSha, augment, (b) => sceneShas.get(b as Uint8Array<ArrayBuffer>)!);
+      const file = cacheDir ? path.join(cacheDir, `${key}.f32`) : null;
+      if (file && existsSync(file)) {
+        const buf = readFileSync(file);
+        const f = new Float32Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+        // The first value holds whether a leaf was found; the features follow.
+        if (v === 1) hasLeaf[i] = f[0] === 1;
+        place(at, f.subarray(1));
+        cached++;
+        return;
+      }
       jobs.push(
         threads.run({ type: 'embed', image: new Uint8Array(bytes), augment }).then((res) => {
           const f = res.features!;
-          if (!shared) {
-            dims = f.length;
-            shared = new SharedArrayBuffer(total * dims * 4);
-            all = new Float32Array(shared);
+          const found = res.box != null;
+          if (v === 1) hasLeaf[i] = found;
+          place(at, f);
+          if (file) {
+            const rec = new Float32Array(f.length + 1);
+            rec[0] = found ? 1 : 0;
+            rec.set(f, 1);
+            writeFileSync(file, Buffer.from(rec.buffer));
           }
-          all.set(f, at * dims);
         }),
       );
-    }
+    });
   }
   await Promise.all(jobs);
   await threads.close();
-  console.log(`${total} views embedded (${dims} features) in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  console.log(
+    `${total} views embedded (${dims} features, ${cached} from the cache) in ${((performance.now() - t0) / 1000).toFixed(0)} s; leaf found in ${hasLeaf.filter(Boolean).length} photos`,
+  );
 
   // Sample weights: each class weighs the same in total, then every field photo FIELD_WEIGHT times more (so
   // classes of field photos count more than classes of lab photos).
@@ -209,27 +407,63 @@ async function main() {
         return rowsOf[i]!.map(() => wt);
       }),
     );
-    return { features: shared!, dims, rows, y, w, classes: k, l2: L2, iterations: ITERATIONS };
+    return {
+      features: shared!,
+      dims,
+      rows,
+      y,
+      w,
+      classes: k,
+      l2,
+      iterations: ITERATIONS,
+    };
   };
   const t1 = performance.now();
   const indices = photos.map((_, i) => i);
   const cropOfPhoto = (i: number) => classes[photos[i]!.cls]!.split('_')[0]!;
+  const cvOnly = process.argv.includes('--cv-only');
   const fits = await Promise.all([
     ...Array.from({ length: FOLDS }, (_, f) => fitInThread(jobOf(indices.filter((i) => photos[i]!.fold !== f)))),
-    fitInThread(jobOf(indices)),
-    ...UNSEEN.map((c) => fitInThread(jobOf(indices.filter((i) => cropOfPhoto(i) !== c)))),
+    ...(cvOnly ? [] : [fitInThread(jobOf(indices))]),
+    ...(cvOnly ? [] : UNSEEN.map((c) => fitInThread(jobOf(indices.filter((i) => cropOfPhoto(i) !== c))))),
   ]);
   console.log(`${fits.length} heads fitted in ${((performance.now() - t1) / 1000).toFixed(0)} s`);
 
-  // Held-out logits of every photo, as it is (its first view).
+  // Logits of photos under one fit, read as the analyser reads a photo: the mean over the whole photo and its
+  // second view (the leaf's box, or the middle).
+  const readOut = (fit: FitResult, sel: number[]): Float64Array => {
+    const { theta, mean, scale } = fit;
+    const at = (rows: number[]) => logitsOf(theta, standardise(all, dims, Int32Array.from(rows), mean, scale), dims, k);
+    const whole = at(sel.map((i) => rowsOf[i]![0]!));
+    const leaf = at(sel.map((i) => rowsOf[i]![1]!));
+    return whole.map((v, j) => (v + leaf[j]!) / 2);
+  };
+  // Held-out logits of every photo.
   const oof = new Float64Array(photos.length * k);
   for (let f = 0; f < FOLDS; f++) {
     const held = indices.filter((i) => photos[i]!.fold === f);
-    const { theta, mean, scale } = fits[f]!;
-    const x = standardise(all, dims, Int32Array.from(held.map((i) => rowsOf[i]![0]!)), mean, scale);
-    const logits = logitsOf(theta, x, dims, k);
+    const logits = readOut(fits[f]!, held);
     held.forEach((i, h) => {
       oof.set(logits.subarray(h * k, (h + 1) * k), i * k);
+    });
+  }
+  // Held-out lab photos pasted onto a scene (their first pasted view; the leaf was never trained on), read the way
+  // the analyser reads a photo: how well the head holds up against clutter it has not seen around that leaf.
+  const pastedRight: boolean[] = [];
+  for (let f = 0; f < FOLDS; f++) {
+    const held = indices.filter((i) => photos[i]!.fold === f && views[i]!.length > 6);
+    const { theta, mean, scale } = fits[f]!;
+    const logits = logitsOf(
+      theta,
+      standardise(all, dims, Int32Array.from(held.map((i) => rowsOf[i]![6]!)), mean, scale),
+      dims,
+      k,
+    );
+    held.forEach((i, h) => {
+      const row = logits.subarray(h * k, (h + 1) * k);
+      let top = 0;
+      for (let c = 1; c < k; c++) if (row[c]! > row[top]!) top = c;
+      pastedRight.push(top === photos[i]!.cls);
     });
   }
   const probsAt = (i: number, t: number) => softmax(oof.subarray(i * k, (i + 1) * k).map((v) => v / t));
@@ -324,6 +558,33 @@ async function main() {
     TARGET.crop,
     plant,
   );
+  if (cvOnly) {
+    console.log(
+      JSON.stringify({
+        temperature,
+        name,
+        top1: r4(share(plant.map((i) => cal[i]!.correct))),
+        top1Lab: r4(share(lab.map((i) => cal[i]!.correct))),
+        top1Field: r4(share(field.map((i) => cal[i]!.correct))),
+        top1LabOnScenes: r4(share(pastedRight)),
+        statusLab: r4(balancedStatus(lab)),
+        statusField: r4(balancedStatus(field)),
+        ece: r4(
+          ece(
+            cal.map((r) => r.pTop),
+            cal.map((r) => r.correct),
+          ),
+        ),
+        perClassField: Object.fromEntries(
+          classes
+            .map((c, ci) => [c, field.filter((i) => photos[i]!.cls === ci)] as const)
+            .filter(([, sel]) => sel.length)
+            .map(([c, sel]) => [c, r4(share(sel.map((i) => cal[i]!.correct)))]),
+        ),
+      }),
+    );
+    process.exit(0);
+  }
   const statusScore = (i: number) => Math.max(cal[i]!.pHealthy, cal[i]!.pDiseased);
   const statusRight = (i: number) => cal[i]!.pHealthy >= cal[i]!.pDiseased === healthy(photos[i]!.cls);
   const status = Math.max(
@@ -331,10 +592,45 @@ async function main() {
     lowest(statusScore, statusRight, TARGET.status, plant),
     lowest(statusScore, statusRight, TARGET.statusField, field),
   );
-  // Familiarity: the level that only the least familiar few of the held-out known photos fall below.
+  // Familiarity: chosen on the heads that never saw one crop, whose photos must not be named. The level is the
+  // highest that still leaves enough held-out photos of known crops named correctly (lab and field apart), and at
+  // most MAX_UNFAMILIAR_KNOWN of them below it: the higher it is, the fewer photos of an unseen crop get a name.
   const familiarityOf = (i: number) => logSumExp(oof.subarray(i * k, (i + 1) * k).map((v) => v / temperature));
+  const plantTop = (p: ArrayLike<number>) => {
+    const pn = notPlant >= 0 ? p[notPlant]! : 0;
+    let top = notPlant === 0 ? 1 : 0;
+    let ph = 0;
+    for (let ci = 0; ci < k; ci++) {
+      if (ci === notPlant) continue;
+      if (p[ci]! > p[top]!) top = ci;
+      if (healthy(ci)) ph += p[ci]!;
+    }
+    const rest = Math.max(1e-12, 1 - pn);
+    return { top, pTop: p[top]! / rest, pHealthy: ph / rest };
+  };
+  const unseenRead = UNSEEN.map((c, u) => {
+    const mine = indices.filter((i) => cropOfPhoto(i) === c);
+    const logits = readOut(fits[FOLDS + 1 + u]!, mine);
+    return mine.map((i, h) => {
+      const tempered = logits.subarray(h * k, (h + 1) * k).map((v) => v / temperature);
+      return { i, ...plantTop(softmax(tempered)), familiarity: logSumExp(tempered) };
+    });
+  });
   const fam = plant.map(familiarityOf).sort((a, b) => a - b);
-  const familiar = Math.round(fam[Math.floor(TARGET.unfamiliarKnown * fam.length)]! * 1000) / 1000;
+  const namedCorrectAt = (sel: number[], t: number) =>
+    share(sel.map((i) => cal[i]!.correct && cal[i]!.pTop >= name && familiarityOf(i) >= t));
+  const unseenNamedAt = (t: number) =>
+    unseenRead.reduce((sum, rows) => sum + share(rows.map((r) => r.pTop >= name && r.familiarity >= t)), 0) /
+    unseenRead.length;
+  let familiar = Math.round((fam[0]! - 1) * 1000) / 1000;
+  for (let q = 0; q <= MAX_UNFAMILIAR_KNOWN + 1e-9; q += 0.005) {
+    const t = Math.round(fam[Math.floor(q * fam.length)]! * 1000) / 1000;
+    const ok = namedCorrectAt(lab, t) >= TARGET.namedCorrectLab && namedCorrectAt(field, t) >= TARGET.namedCorrectField;
+    console.log(
+      `familiarity ${t}: known below ${r4(share(fam.map((f) => f < t)))}, unseen named ${r4(unseenNamedAt(t))}, named correctly lab ${r4(namedCorrectAt(lab, t))} field ${r4(namedCorrectAt(field, t))}${ok ? '' : ' (too few named correctly)'}`,
+    );
+    if (ok) familiar = t;
+  }
   // "No plant": the lowest probability that refuses at most 1 % of the plant photos.
   let noPlant = 0.99;
   for (let t = 0.3; t <= 0.9901; t += 0.01) {
@@ -351,48 +647,25 @@ async function main() {
   // A crop the head never saw: how often it still names a class (always wrong), and whether the status holds.
   const unseen = Object.fromEntries(
     UNSEEN.map((c, u) => {
-      const { theta, mean, scale } = fits[FOLDS + 1 + u]!;
-      const mine = indices.filter((i) => cropOfPhoto(i) === c);
-      const x = standardise(all, dims, Int32Array.from(mine.map((i) => rowsOf[i]![0]!)), mean, scale);
-      const logits = logitsOf(theta, x, dims, k);
-      let named = 0;
-      let namedBeforeGate = 0;
-      let statusSaid = 0;
-      let statusRightCount = 0;
-      mine.forEach((i, h) => {
-        const p = softmax(logits.subarray(h * k, (h + 1) * k).map((v) => v / temperature));
-        const pn = notPlant >= 0 ? p[notPlant]! : 0;
-        let top = notPlant === 0 ? 1 : 0;
-        let ph = 0;
-        p.forEach((v, ci) => {
-          if (ci === notPlant) return;
-          if (v > p[top]!) top = ci;
-          if (healthy(ci)) ph += v;
-        });
-        ph /= Math.max(1e-12, 1 - pn);
-        const tempered = logits.subarray(h * k, (h + 1) * k).map((v) => v / temperature);
-        if (p[top]! / Math.max(1e-12, 1 - pn) >= name) {
-          namedBeforeGate++;
-          if (logSumExp(tempered) >= familiar) named++;
-        }
-        const said = ph >= status ? true : 1 - ph >= status ? false : null;
-        if (said !== null) {
-          statusSaid++;
-          if (said === healthy(photos[i]!.cls)) statusRightCount++;
-        }
-      });
+      const rows = unseenRead[u]!;
+      const sure = (r: (typeof rows)[number]) => r.pTop >= name;
+      const said = (r: (typeof rows)[number]) =>
+        r.pHealthy >= status ? true : 1 - r.pHealthy >= status ? false : null;
+      const statusRows = rows.filter((r) => said(r) !== null);
       return [
         c,
         {
-          photos: mine.length,
-          namedShareWithoutFamiliarity: r4(namedBeforeGate / mine.length),
-          namedShare: r4(named / mine.length),
-          statusSaidShare: r4(statusSaid / mine.length),
-          statusAccuracy: r4(statusSaid ? statusRightCount / statusSaid : 0),
+          photos: rows.length,
+          namedShareWithoutFamiliarity: r4(share(rows.map(sure))),
+          namedShare: r4(share(rows.map((r) => sure(r) && r.familiarity >= familiar))),
+          statusSaidShare: r4(statusRows.length / rows.length),
+          statusAccuracy: r4(share(statusRows.map((r) => said(r) === healthy(photos[r.i]!.cls)))),
         },
       ];
     }),
   );
+  const unseenNamedShare = r4(unseenNamedAt(familiar));
+  const unfamiliarKnown = r4(share(plant.map((i) => familiarityOf(i) < familiar)));
   const figures = {
     photos: photos.length,
     views: total,
@@ -400,6 +673,7 @@ async function main() {
     top1: r4(share(plant.map((i) => cal[i]!.correct))),
     top1Lab: r4(share(lab.map((i) => cal[i]!.correct))),
     top1Field: r4(share(field.map((i) => cal[i]!.correct))),
+    top1LabOnScenes: r4(share(pastedRight)),
     cropTop1: r4(share(plant.map((i) => cal[i]!.cropCorrect))),
     statusBalanced: r4(balancedStatus(plant)),
     statusBalancedLab: r4(balancedStatus(lab)),
@@ -424,7 +698,11 @@ async function main() {
     namedShareField: r4(share(field.map(isNamed))),
     namedAccuracy: r4(namedRight(plant)),
     namedAccuracyField: r4(namedRight(field)),
+    namedCorrectLab: r4(namedCorrectAt(lab, familiar)),
+    namedCorrectField: r4(namedCorrectAt(field, familiar)),
     unseenCrop: unseen,
+    unseenCropNamedShare: unseenNamedShare,
+    unfamiliarKnownShare: unfamiliarKnown,
     perClassRecall: Object.fromEntries(
       classes.map((c, ci) => [c, r4(share(indices.filter((i) => photos[i]!.cls === ci).map((i) => cal[i]!.correct)))]),
     ),
@@ -446,7 +724,17 @@ async function main() {
     temperature,
     thresholds: { name, crop, status, noPlant, familiar },
     weightsSha256: createHash('sha256').update(bytes).digest('hex'),
-    figures: { ...figures, training: { l2: L2, iterations: ITERATIONS, fieldWeight: FIELD_WEIGHT, targets: TARGET } },
+    figures: {
+      ...figures,
+      leftOut: Object.fromEntries(overlap),
+      training: {
+        l2,
+        iterations: ITERATIONS,
+        fieldWeight: FIELD_WEIGHT,
+        targets: { ...TARGET, maxUnfamiliarKnown: MAX_UNFAMILIAR_KNOWN },
+        unseenCrops: UNSEEN.join(', '),
+      },
+    },
   };
   mkdirSync(out, { recursive: true });
   writeFileSync(path.join(out, 'head.bin'), bytes);

@@ -90,7 +90,7 @@ export function joinUnit(arrays: Float32Array[]): Float32Array {
   return out;
 }
 
-/** Changes to a training photo that keep its label: a crop, a mirror, other light and colour. */
+/** Changes to a photo that keep its label: a crop, a mirror, other light and colour. */
 export interface Augment {
   /** Crop box as shares of the width and height: left, top, width, height. */
   crop?: [number, number, number, number];

@@ -59,24 +59,31 @@ export function readHead(dir = MODEL_DIR): Head {
   };
 }
 
-/** Class probabilities of one feature vector, with the head's temperature, and how familiar the photo looks. */
+/**
+ * Class probabilities of a photo from the feature vectors of its views (the whole photo, and the leaf when one was
+ * cut out): the mean of their logits, with the head's temperature; and how familiar the photo looks.
+ */
 export function applyHead(
   head: Head,
-  features: Float32Array,
+  views: Float32Array | Float32Array[],
   temperature = head.temperature,
-): { probs: Float64Array; familiarity: number } {
+): { probs: Float64Array; familiarity: number; logits: Float64Array } {
+  const list = Array.isArray(views) ? views : [views];
   const d = head.dims;
   const k = head.classes.length;
-  const x = new Float64Array(d);
-  for (let j = 0; j < d; j++) x[j] = (features[j]! - head.mean[j]!) * head.scale[j]!;
   const logits = new Float64Array(k);
-  for (let c = 0; c < k; c++) {
-    let s = head.bias[c]!;
-    const row = c * d;
-    for (let j = 0; j < d; j++) s += head.weights[row + j]! * x[j]!;
-    logits[c] = s / temperature;
+  const x = new Float64Array(d);
+  for (const features of list) {
+    for (let j = 0; j < d; j++) x[j] = (features[j]! - head.mean[j]!) * head.scale[j]!;
+    for (let c = 0; c < k; c++) {
+      let s = head.bias[c]!;
+      const row = c * d;
+      for (let j = 0; j < d; j++) s += head.weights[row + j]! * x[j]!;
+      logits[c]! += s / list.length;
+    }
   }
-  return { probs: softmax(logits), familiarity: logSumExp(logits) };
+  for (let c = 0; c < k; c++) logits[c]! /= temperature;
+  return { probs: softmax(logits), familiarity: logSumExp(logits), logits };
 }
 
 export function logSumExp(logits: ArrayLike<number>): number {

@@ -97,6 +97,17 @@ describe('what the head may say', () => {
     expect({ named: r.named, cropNamed: r.cropNamed, status: r.status }).toEqual({ named, cropNamed, status });
   });
 
+  it('names nothing for a photo less familiar than the level chosen on crops left out of training', () => {
+    const p = probs({ bean_rust: 0.97 });
+    const familiar = readProbabilities(head.classes, p, T, null, T.familiar);
+    const strange = readProbabilities(head.classes, p, T, null, T.familiar - 0.01);
+    expect([familiar.named, familiar.cropNamed]).toEqual([true, true]);
+    expect([strange.named, strange.cropNamed, strange.familiar]).toEqual([false, false, false]);
+    const d = writeLearnedAssessment({ reading: strange, leaf: LEAF, fieldCrop: null });
+    expect(d).toMatchObject({ crop: 'Tanaman', needs_review: true, assessment: { uncertain: true } });
+    expect(d.assessment.findings.join(' ')).toMatch(/kurang mirip/);
+  });
+
   it('answers an uncertain reading as uncertain, with what is visible and the likely causes, never a name', () => {
     const reading = readProbabilities(head.classes, probs({ bean_rust: 0.46, bean_angular_leaf_spot: 0.46 }), T, null);
     const d = writeLearnedAssessment({ reading, leaf: LEAF, fieldCrop: null });
@@ -214,5 +225,27 @@ describe('the learned analyser on real pixels', () => {
     expect(d.analysisProvenance.diagnosis).toMatchObject({ analyser: 'learned' });
     expect(d.analysisProvenance.diagnosis.resolvedModel).toContain('nsfwjs@4.3.0');
     expect(d.measures?.pTop).toBeGreaterThan(0);
+  });
+
+  it('reads a leaf that fills part of the frame by its own box as well as the whole photo', async () => {
+    const leaf = await sharp(await leafPhoto({ size: 400, spots: 10, seed: 2 }))
+      .resize(400, 400, { fit: 'fill' })
+      .toBuffer();
+    const framed = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#8a8f9c' } })
+      .composite([{ input: leaf, left: 550, top: 80 }])
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const copy = new Uint8Array(framed);
+    const res = await analyser.threads.run({ type: 'analyse', image: copy }, [copy.buffer]);
+    const [l, t, w, h] = res.analysis!.leafBox!;
+    // The blade spans x 0.55+0.4·(0.19…0.81), y 0.08+0.4·(0.1…0.9) of the frame.
+    expect(l).toBeGreaterThan(0.5);
+    expect(l).toBeLessThan(0.63);
+    expect(t).toBeLessThan(0.13);
+    expect(l + w).toBeGreaterThan(0.87);
+    expect(t + h).toBeGreaterThan(0.43);
+    expect(w * h).toBeLessThan(0.25);
+    const sum = res.analysis!.probs.reduce((a, b) => a + b, 0);
+    expect(sum).toBeCloseTo(1, 6);
   });
 });

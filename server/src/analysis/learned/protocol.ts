@@ -1,11 +1,11 @@
 // Messages between the service and its analysis threads.
 import type { LeafMeasures } from '../builtin/measures.js';
-import type { Augment } from './backbone.js';
+import type { Box, ViewAugment } from './views.js';
 
 export type ThreadRequest =
   /** Loads the network (and the head, given its folder): a fresh thread's first message. */
   | { type: 'load'; id: number; modelDir?: string }
-  | { type: 'embed'; id: number; image: Uint8Array; augment?: Augment }
+  | { type: 'embed'; id: number; image: Uint8Array; augment?: ViewAugment }
   | { type: 'analyse'; id: number; image: Uint8Array; modelDir?: string }
   | { type: 'fault'; id: number; fault: ThreadFault };
 
@@ -43,10 +43,20 @@ export interface ThreadAnalysis {
   probs: number[];
   /** Log-sum-exp of the tempered logits: low for photos unlike any training photo. */
   familiarity: number;
+  /** The box the second view was cut from: the leaf's, or the photo's middle. */
+  leafBox?: Box;
   pixels: PixelChecks;
   leaf: LeafMeasures;
 }
 
 export type ThreadResponse =
-  | { id: number; ok: true; loadMs?: number; features?: Float32Array; analysis?: ThreadAnalysis }
+  | {
+      id: number;
+      ok: true;
+      loadMs?: number;
+      features?: Float32Array;
+      /** For a leaf or pasted view: the leaf's box, or null when no leaf part was found. */
+      box?: Box | null;
+      analysis?: ThreadAnalysis;
+    }
   | { id: number; ok: false; error: string };

@@ -8,6 +8,7 @@ import { segmentLeaf } from '../builtin/segmentation.js';
 import { type Augment, type Backbone, inputPixels, loadBackbone } from './backbone.js';
 import { applyHead, type Head, readHead } from './head.js';
 import type { ThreadFault, ThreadFaults, ThreadRequest, ThreadResponse } from './protocol.js';
+import { type Box, detailBox, leafBox, pasteLeaf, type ViewAugment } from './views.js';
 
 const port = parentPort;
 if (!port) throw new Error('thread.ts runs as a worker thread');
@@ -43,6 +44,22 @@ function perform(fault: ThreadFault): Promise<never> {
   for (;;);
 }
 
+/** One training view: the whole photo, its leaf's box, or its leaf pasted onto a scene, then the changes. */
+async function embedView(image: Buffer, aug?: ViewAugment): Promise<{ features: Float32Array; box?: Box | null }> {
+  if (!aug?.leaf && !aug?.paste) return { features: await embed(image, aug) };
+  const { leaf, paste, ...rest } = aug;
+  const raster = await decodeRaster(image);
+  const seg = segmentLeaf(raster);
+  if (paste) {
+    const pasted = await pasteLeaf(image, raster, seg, paste);
+    return pasted
+      ? { features: await embed(pasted, rest), box: [0, 0, 1, 1] }
+      : { features: await embed(image, rest), box: null };
+  }
+  const box = leafBox(seg, raster.width, raster.height);
+  return { features: await embed(image, { ...rest, crop: box ?? detailBox(seg, raster.width, raster.height) }), box };
+}
+
 async function handle(req: ThreadRequest): Promise<ThreadResponse> {
   if (req.type === 'load') {
     const t0 = performance.now();
@@ -57,8 +74,8 @@ async function handle(req: ThreadRequest): Promise<ThreadResponse> {
   if (req.type === 'analyse' && faults?.analyse) return perform(faults.analyse);
   const image = Buffer.from(req.image.buffer, req.image.byteOffset, req.image.byteLength);
   if (req.type === 'embed') {
-    const features = await embed(image, req.augment);
-    return { id: req.id, ok: true, features };
+    const { features, box } = await embedView(image, req.augment);
+    return { id: req.id, ok: true, features, box };
   }
   head ??= readHead(req.modelDir);
   const raster = await decodeRaster(image);
@@ -66,14 +83,17 @@ async function handle(req: ThreadRequest): Promise<ThreadResponse> {
   const s = sharpness(raster.luma, raster.width, raster.height);
   const seg = segmentLeaf(raster);
   const leaf = measureLeaf(raster, seg);
-  const features = await embed(image);
-  const { probs, familiarity } = applyHead(head, features);
+  // The whole photo, and the leaf on its own (or the photo's middle) at a finer scale.
+  const box = detailBox(seg, raster.width, raster.height);
+  const views = [await embed(image), await embed(image, { crop: box })];
+  const { probs, familiarity } = applyHead(head, views);
   return {
     id: req.id,
     ok: true,
     analysis: {
       probs: Array.from(probs),
       familiarity,
+      leafBox: box,
       pixels: {
         meanLuma: e.meanLuma,
         p95: e.p95,
