@@ -41,6 +41,12 @@ export interface Analyser {
 
 /** The provider is overloaded (HTTP 429/503): the job goes back to the queue with back-off ("worker:release"). */
 export class ProviderBusyError extends Error {
+  /**
+   * Fewer releases than the queue's own limit for a failure that may be the photo's own doing: past it the job
+   * ends as an analysis failure instead of going round again.
+   */
+  releaseLimit?: number;
+
   constructor(
     message: string,
     readonly retryAfterMs?: number,

@@ -198,6 +198,11 @@ export class JobRunner {
       return;
     }
     if (err instanceof ProviderBusyError) {
+      if (err.releaseLimit !== undefined && row.busy_releases >= Math.min(err.releaseLimit, settings.maxBusyReleases)) {
+        log.warn({ err: err.message }, 'analysis kept failing on this photo; job ended');
+        await end({ status: 'failed', error: JOB_TEXT.analysisFailed, triageCode: 'analysis_error' });
+        return;
+      }
       if (row.busy_releases >= settings.maxBusyReleases) {
         await end({ status: 'failed', error: JOB_TEXT.providerUnavailable, triageCode: 'provider_unavailable' });
         return;

@@ -10,7 +10,7 @@ import { ProviderBusyError } from '../analyser.js';
 import { loadAnalyserSettings } from '../settings.js';
 import { createLearnedAnalyser } from './index.js';
 import type { ThreadFault } from './protocol.js';
-import { AnalysisThreadError, AnalysisThreads, type AnalysisThreadsOptions } from './threads.js';
+import { AnalysisThreadError, AnalysisThreads, type AnalysisThreadsOptions, LOST_THREAD_RELEASES } from './threads.js';
 
 // Real worker threads with the real network; the faults are performed by the threads themselves (a loop that
 // never yields, an uncaught error, an exit, a runaway heap), so the pool sees what it would see in the service.
@@ -132,7 +132,8 @@ describe('a job whose photo hangs the analysis thread every time', () => {
     sut = await startTestService({
       clock,
       // Well above the thread's deadline: the thread's supervision, not the job's time-out, ends each attempt.
-      env: { LUMOTIRA_JOB_MAX_BUSY_RELEASES: '2', LUMOTIRA_ANALYSIS_TIMEOUT_MS: '60000' },
+      // The queue's own release limit stays at its default: the lost threads' smaller limit ends the job.
+      env: { LUMOTIRA_ANALYSIS_TIMEOUT_MS: '60000' },
       patch: (ctx) => {
         ctx.queue.analyser = createLearnedAnalyser({ pool: threads });
       },
@@ -143,11 +144,11 @@ describe('a job whose photo hangs the analysis thread every time', () => {
     await threads.close();
   });
 
-  it('goes back to the queue after each lost thread and ends failed after the release limit', async () => {
+  it("goes back to the queue after each lost thread and ends failed after the lost threads' limit", async () => {
     const user = await sut.user();
     const job = (await upload(user, await leafPhoto({ size: 800, seed: 4 }))).json();
     const read = async () => (await user.inject({ method: 'GET', url: `/api/analyze/${job.id}` })).json();
-    for (let attempt = 1; attempt <= 2; attempt++) {
+    for (let attempt = 1; attempt <= LOST_THREAD_RELEASES; attempt++) {
       expect(await sut.ctx.queue.drain()).toBe(1);
       expect(await read(), `attempt ${attempt}`).toMatchObject({ status: 'queued', stage: 'worker:release' });
       clock.advance(10 * 60_000);
@@ -155,8 +156,8 @@ describe('a job whose photo hangs the analysis thread every time', () => {
     expect(await sut.ctx.queue.drain()).toBe(1);
     expect(await read()).toMatchObject({
       status: 'failed',
-      error: JOB_TEXT.providerUnavailable,
-      triage: { code: 'provider_unavailable' },
+      error: JOB_TEXT.analysisFailed,
+      triage: { code: 'analysis_error' },
     });
     expect(await sut.ctx.queue.drain()).toBe(0);
     // Each attempt stopped its stuck thread and the next one started a fresh thread.

@@ -28,16 +28,21 @@ export const THREAD_HEAP_MB = 256;
 const MIN_START_TIMEOUT_MS = 60_000;
 const START_BACKOFF_MS = 1_000;
 const MAX_START_BACKOFF_MS = 60_000;
+// A thread that broke while it held a photo may have been broken by that photo: after this many releases for it
+// the job fails, so one photo cannot keep stopping threads for the queue's whole release limit.
+export const LOST_THREAD_RELEASES = 2;
 
 /**
- * A thread lost the request (it did not answer in time, died, could not start, or the pool closed). Nothing is
- * wrong with the answer the caller expected, only with the thread: the job goes back to the queue with back-off,
- * up to the queue's limit of releases, and then fails as an unavailable analyser.
+ * A thread lost the request (it did not answer in time, died, could not start, or the pool closed): the job goes
+ * back to the queue with back-off, up to the queue's limit of releases, and then fails as an unavailable analyser.
+ * When the thread broke while it held this very request the photo itself may be the cause, so such a job gets
+ * only `LOST_THREAD_RELEASES` more tries and then fails as a photo the analysis could not handle.
  */
 export class AnalysisThreadError extends ProviderBusyError {
-  constructor(message: string) {
+  constructor(message: string, opts: { brokeOnThisRequest?: boolean } = {}) {
     super(message);
     this.name = 'AnalysisThreadError';
+    if (opts.brokeOnThisRequest) this.releaseLimit = LOST_THREAD_RELEASES;
   }
 }
 
@@ -264,7 +269,11 @@ export class AnalysisThreads {
       { why, request: job?.req.type },
       'analysis thread stopped; a fresh one takes the next request',
     );
-    job?.reject(new AnalysisThreadError(`analysis thread ${why}; it was stopped and will be replaced`));
+    job?.reject(
+      new AnalysisThreadError(`analysis thread ${why}; it was stopped and will be replaced`, {
+        brokeOnThisRequest: true,
+      }),
+    );
     this.pump();
   }
 
