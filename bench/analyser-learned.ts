@@ -1,17 +1,12 @@
-// The learned analyser's half of the analyser evaluation: accuracy on the evaluation photos (never trained on),
-// lab and field apart, with a confusion table; time per photo, load time, added memory, queue throughput with two
-// workers and /api/health latency while they analyse; and the training script's cross-validation figures.
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { CONDITIONS, CROPS, cropKey } from '../server/src/analysis/learned/catalogue.js';
 import { createLearnedAnalyser } from '../server/src/analysis/learned/index.js';
-import { localDay } from '../server/src/clock.js';
-import { newPhotoId } from '../server/src/photos/ids.js';
 import { scaleForAnalysis } from '../server/src/photos/images.js';
 import { leafPhoto } from '../test/fixtures/leaves.js';
-import { startTestService, type TestService } from '../test/support/service.js';
+import { startTestService } from '../test/support/service.js';
+import { queueJobs } from './queue-seed.js';
 import { info, median, report } from './support.js';
 
 export interface EvalSample {
@@ -289,42 +284,6 @@ async function speed(list: EvalSample[]): Promise<boolean> {
     await analyser.close();
   }
   return ok;
-}
-
-async function queueJobs(sut: TestService, accountId: number, photos: Buffer[], n: number): Promise<void> {
-  const now = Date.now();
-  const ids: string[] = [];
-  for (const p of photos) {
-    const id = newPhotoId();
-    await sut.ctx.photos.store.put(id, p);
-    ids.push(id);
-  }
-  for (let i = 0; i < n; i++) {
-    const photoId = ids[i % ids.length]!;
-    const photo = photos[i % photos.length]!;
-    const out = await sut.ctx.jobs.repo.insertJob(
-      {
-        id: `job_${randomUUID().replaceAll('-', '')}`,
-        account_id: accountId,
-        client_request_id: randomUUID(),
-        request_hash: 'x',
-        photo_id: photoId,
-        status: 'queued',
-        stage: null,
-        context: '{}',
-        reanalysis_record_id: null,
-        created_ms: now + i,
-        updated_ms: now + i,
-        queued_ms: now + i,
-        not_before_ms: 0,
-      },
-      { maxWaiting: 1_000_000, perMinute: null, fastDay: localDay(now, 'Asia/Jakarta'), fastQuota: null },
-      i < photos.length
-        ? { id: photoId, account_id: accountId, bytes: photo.length, width: 1, height: 1, sha256: 'x', created_ms: now }
-        : null,
-    );
-    if (out.kind !== 'created') throw new Error(`not queued: ${out.kind}`);
-  }
 }
 
 /** GET /api/health over loopback, one after another every 10 ms until `stop()`; answers the latencies. */

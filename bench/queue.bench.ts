@@ -1,18 +1,12 @@
-// The analysis queue on SQLite: 1000 queued jobs drained by the default worker pool with an analyser that does
-// nothing (goal ≥ 200 jobs/s), and, with the built-in analyser, its own time per 1600 px photo against the
-// queue's overhead per job (goal ≤ 10 %).
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import type { Analyser } from '../server/src/analysis/analyser.js';
-import { localDay } from '../server/src/clock.js';
-import type { JobsRepo } from '../server/src/db/repos/jobs.js';
 import { fixedDiagnosis } from '../server/src/jobs/stub-analysers.js';
-import { newPhotoId } from '../server/src/photos/ids.js';
 import { scaleForAnalysis } from '../server/src/photos/images.js';
 import { startTestService, type TestService } from '../test/support/service.js';
 import { makeJpeg } from '../test/support/upload.js';
+import { queueJobs } from './queue-seed.js';
 import { info, median, report } from './support.js';
 
 const JOBS = 1000;
@@ -27,38 +21,6 @@ const noop: Analyser = {
 async function phonePhoto(): Promise<Buffer> {
   const raw = await makeJpeg({ width: 1600, height: 1200, noise: true });
   return sharp(raw).blur(2).jpeg({ quality: 84 }).toBuffer();
-}
-
-/** Queues `n` jobs on one stored photo, straight through the repository (admission is not measured here). */
-async function queueJobs(sut: TestService, accountId: number, photo: Buffer, n: number): Promise<void> {
-  const repo: JobsRepo = sut.ctx.jobs.repo;
-  const photoId = newPhotoId();
-  await sut.ctx.photos.store.put(photoId, photo);
-  const now = Date.now();
-  for (let i = 0; i < n; i++) {
-    const out = await repo.insertJob(
-      {
-        id: `job_${randomUUID().replaceAll('-', '')}`,
-        account_id: accountId,
-        client_request_id: randomUUID(),
-        request_hash: 'x',
-        photo_id: photoId,
-        status: 'queued',
-        stage: null,
-        context: '{}',
-        reanalysis_record_id: null,
-        created_ms: now + i,
-        updated_ms: now + i,
-        queued_ms: now + i,
-        not_before_ms: 0,
-      },
-      { maxWaiting: 1_000_000, perMinute: null, fastDay: localDay(now, 'Asia/Jakarta'), fastQuota: null },
-      i === 0
-        ? { id: photoId, account_id: accountId, bytes: photo.length, width: 1, height: 1, sha256: 'x', created_ms: now }
-        : null,
-    );
-    if (out.kind !== 'created') throw new Error(`not queued: ${out.kind}`);
-  }
 }
 
 /** Starts the pool and answers the seconds until every job is done. */
@@ -84,7 +46,7 @@ async function noopDrain(photo: Buffer, label: string): Promise<number> {
   try {
     sut.ctx.queue.analyser = noop;
     const user = await sut.user({ role: 'admin' });
-    await queueJobs(sut, user.account.id, photo, JOBS);
+    await queueJobs(sut, user.account.id, [photo], JOBS);
     const s = await drainWithPool(sut, JOBS);
     info(`${label}: ${JOBS} jobs drained in`, `${s.toFixed(2)} s`);
     return JOBS / s;
@@ -150,7 +112,7 @@ export default async function (): Promise<boolean> {
     sut.ctx.queue.analyser = analyser;
     const user = await sut.user({ role: 'admin' });
     const n = 40;
-    await queueJobs(sut, user.account.id, phone, n);
+    await queueJobs(sut, user.account.id, [phone], n);
     await sut.ctx.queue.drain(2); // warm-up
     insideMs = 0;
     const t = performance.now();
