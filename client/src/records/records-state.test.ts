@@ -183,6 +183,18 @@ describe('loading records', () => {
     expect(getFarmRecords().map((r) => r.id)).toEqual(['old-1']);
   });
 
+  it('keeps a result filed while the load was on its way when the load falls back to the cached list', async () => {
+    let fail!: (e: unknown) => void;
+    const { cache } = setup({ api: () => new Promise((_, reject) => (fail = reject)) });
+    cache.set('acc-1:records', [{ id: 'old-1' }]);
+    const p = loadRecords();
+    // A result is saved while the list request is under way, and then that request is dropped on the road.
+    prependRecords([{ id: 'record_job_a' }]);
+    fail(Object.assign(new Error('Tidak dapat menghubungi server.'), { offline: true }));
+    await p;
+    expect(getFarmRecords().map((r) => r.id)).toEqual(['record_job_a', 'old-1']);
+  });
+
   it('an answer that arrives after the account changed replaces nothing', async () => {
     setFarmRecords([{ id: 'new-account' }]);
     let release!: (v: unknown) => void;

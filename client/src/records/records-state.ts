@@ -347,7 +347,9 @@ async function loadRecordsOf(owner: string | null, same: () => boolean): Promise
       cached = undefined;
     }
     if (!same()) throw staleError();
-    setFarmRecords(Array.isArray(cached) ? cached : []);
+    // The cached list is older than the results filed while the request was under way: they stay on top of it.
+    farmRecords = withFiledSince(since, (Array.isArray(cached) ? cached : []).map(normalizeRecord));
+    touch();
     listSource = 'cache';
     if (!config.deviceOffline()) config.toast(OFFLINE_CACHE_TOAST);
     return;
