@@ -90,6 +90,8 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
       accepted: boolean;
       code: string;
       said: string;
+      /** What is said when the farmer typed the photo's crop. */
+      saidWithCrop: string | null;
       crop: string;
       sev: string;
       condition: string;
@@ -107,24 +109,23 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
             accepted: false,
             code: t.code,
             said: `refused:${t.code}`,
+            saidWithCrop: null,
             crop: '',
             sev: '',
             condition: '',
             confidence: 0,
           };
         const d = await analyser.diagnose(photo, ctx, noStage);
-        const named = !d.assessment.uncertain;
-        const said = named
-          ? d.severity === 'Healthy'
-            ? `${cropOfName(d.crop)}_healthy`
-            : conditionClass(d)
-          : 'uncertain';
+        // The same photo with its crop typed by the farmer, as the capture screen lets them.
+        const crop = truth ? CROPS[cropKey(truth)] : undefined;
+        const withCrop = crop ? await analyser.diagnose(photo, { fields: { cropHint: crop.name } }, noStage) : null;
         return {
           s,
           truth,
           accepted: true,
           code: t.code,
-          said,
+          said: saidOf(d),
+          saidWithCrop: withCrop ? saidOf(withCrop) : null,
           crop: d.crop,
           sev: d.severity,
           condition: d.condition,
@@ -167,6 +168,10 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
       info(`learned ${setting}: named at all`, pct(named, known.length));
       info(`learned ${setting}: right when named`, pct(right, named));
       info(`learned ${setting}: crop named correctly`, pct(cropRight, known.length));
+      info(
+        `learned ${setting}: condition named correctly, the farmer typing the crop`,
+        pct(known.filter((r) => r.saidWithCrop === r.truth).length, known.length),
+      );
       // Healthy against diseased from the severity, uncertain answers included as they were given.
       const h = sel.filter((r) => r.s.label === 'healthy' && r.accepted);
       const dz = sel.filter((r) => r.s.label === 'diseased' && r.accepted);
@@ -230,6 +235,12 @@ async function accuracy(list: EvalSample[]): Promise<boolean> {
   } finally {
     await analyser.close();
   }
+}
+
+/** The class a diagnosis names ("{crop}_healthy" for a healthy leaf), or "uncertain". */
+function saidOf(d: { crop: string; condition: string; severity: string; assessment: { uncertain?: boolean } }) {
+  if (d.assessment.uncertain) return 'uncertain';
+  return d.severity === 'Healthy' ? `${cropOfName(d.crop)}_healthy` : conditionClass(d);
 }
 
 function cropOfName(name: string): string {

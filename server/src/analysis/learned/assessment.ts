@@ -68,6 +68,8 @@ export function writeLearnedAssessment({ reading: r, leaf, fieldCrop }: WriteInp
   let active: string[] = [];
   let sick: boolean;
   let uncertain: boolean;
+  // Say when the farmer's word decided which crop's conditions were weighed.
+  if (r.withinHint) findings.push(`Dinilai sebagai ${cropName(r.crop)} sesuai jenis tanaman yang diisi.`);
 
   if (r.named && isHealthyClass(r.top)) {
     sick = false;
@@ -102,6 +104,10 @@ export function writeLearnedAssessment({ reading: r, leaf, fieldCrop }: WriteInp
     if (r.hint && !r.hint.key) {
       findings.push(
         `Model ini belum mengenal penyakit pada ${r.hint.text}; jenis penyakit tidak dapat dinamai dari foto.`,
+      );
+    } else if (r.hint?.key && !r.withinHint && r.familiar) {
+      findings.push(
+        `Foto ini lebih mirip daun ${cropName(r.crop)} daripada ${r.hint.text}; jenis penyakit tidak dinamai. Periksa jenis tanaman yang diisi.`,
       );
     } else if (!r.familiar) {
       findings.push(

@@ -89,12 +89,43 @@ describe('what the head may say', () => {
     [{ bean_rust: 0.46, bean_angular_leaf_spot: 0.46 }, null, false, true, 'diseased'],
     // Close call between healthy and diseased: nothing about the status either.
     [{ bean_rust: 0.45, bean_healthy: 0.45 }, null, false, true, null],
-    // The farmer says another crop, or one the head never learned: no name, and for the unknown one no status.
+    // The farmer says another crop than the head is sure of, or one the head never learned: no name, and for the
+    // unknown one no status.
     [{ bean_rust: 0.97 }, 'Jagung', false, false, 'diseased'],
     [{ bean_rust: 0.97 }, 'Kopi', false, false, null],
+    // Unsure between two crops: without the farmer's word nothing is named; with it, the photo is read among that
+    // crop's conditions, where one stands out.
+    [{ chilli_cercospora: 0.42, bean_angular_leaf_spot: 0.4 }, null, false, false, 'diseased'],
+    [{ chilli_cercospora: 0.42, bean_angular_leaf_spot: 0.4 }, 'Cabe', true, true, 'diseased'],
+    [{ chilli_healthy: 0.42, bean_angular_leaf_spot: 0.4 }, 'Cabe', true, true, 'healthy'],
+    // Within the farmer's crop the close call stays a close call.
+    [{ bean_rust: 0.46, bean_angular_leaf_spot: 0.46 }, 'Buncis', false, true, 'diseased'],
   ] as const)('reading %#', (given, hint, named, cropNamed, status) => {
     const r = readProbabilities(head.classes, probs(given), T, hint);
     expect({ named: r.named, cropNamed: r.cropNamed, status: r.status }).toEqual({ named, cropNamed, status });
+  });
+
+  it('names a condition of the farmer’s crop with its probability within that crop, and the crop', () => {
+    const given = { chilli_cercospora: 0.42, bean_angular_leaf_spot: 0.4 };
+    const r = readProbabilities(head.classes, probs(given), T, 'cabe rawit');
+    const chilli = head.classes.filter((c) => c.startsWith('chilli_'));
+    const p = probs(given);
+    const pChilli = chilli.reduce((sum, c) => sum + p[head.classes.indexOf(c)]!, 0);
+    const pPlant = 1 - p[head.classes.indexOf('not_plant')]!;
+    expect(r).toMatchObject({ top: 'chilli_cercospora', crop: 'chilli', withinHint: true });
+    expect(r.pTop).toBeCloseTo(0.42 / pChilli, 6);
+    expect(r.pCrop).toBeCloseTo(pChilli / pPlant, 6);
+    const d = writeLearnedAssessment({ reading: r, leaf: LEAF, fieldCrop: 'cabe rawit' });
+    expect(d).toMatchObject({ crop: 'Cabai', needs_review: false, assessment: { uncertain: false } });
+    expect(d.condition).toMatch(/^Bercak daun \(/);
+    expect(d.assessment.findings[0]).toBe('Dinilai sebagai Cabai sesuai jenis tanaman yang diisi.');
+  });
+
+  it('names nothing when the photo clearly shows another crop than the farmer’s, and says so', () => {
+    const r = readProbabilities(head.classes, probs({ bean_rust: 0.97 }), T, 'Jagung');
+    const d = writeLearnedAssessment({ reading: r, leaf: LEAF, fieldCrop: 'Jagung' });
+    expect(d).toMatchObject({ crop: 'Jagung', needs_review: true, assessment: { uncertain: true } });
+    expect(d.assessment.findings[0]).toMatch(/^Foto ini lebih mirip daun Buncis daripada Jagung;/);
   });
 
   it('names nothing for a photo less familiar than the level chosen on crops left out of training', () => {
