@@ -69,7 +69,7 @@ export function writeLearnedAssessment({ reading: r, leaf, fieldCrop }: WriteInp
   let sick: boolean;
   let uncertain: boolean;
   // Say when the farmer's word decided which crop's conditions were weighed.
-  if (r.withinHint) findings.push(`Dinilai sebagai ${cropName(r.crop)} sesuai jenis tanaman yang diisi.`);
+  if (r.withinHint && r.familiar) findings.push(`Dinilai sebagai ${cropName(r.crop)} sesuai jenis tanaman yang diisi.`);
 
   if (r.named && isHealthyClass(r.top)) {
     sick = false;
