@@ -7,9 +7,10 @@ import { type CaptureApp, startCaptureApp, takeCameraPhoto } from './support/cap
 
 // A real field photo of a healthy bean leaf (the shared evaluation set, never trained on), through the phone's
 // camera, the capture screen and the service's default analyser: what the farmer is told, with the crop they typed.
-const PHOTO = path.resolve(
-  import.meta.dirname,
-  '../../shared/fixtures/leaves/field/healthy__Bean___healthy__healthy_train_130.jpg',
+// Skipped where the set is not beside the repository (LUMOTIRA_EVAL_DIR names another place), like the bench.
+const PHOTO = path.join(
+  process.env.LUMOTIRA_EVAL_DIR || path.resolve(import.meta.dirname, '../../shared/fixtures/leaves'),
+  'field/healthy__Bean___healthy__healthy_train_130.jpg',
 );
 
 const text = async (page: Page, selector: string) => (await page.locator(selector).textContent())?.trim() ?? '';
