@@ -389,6 +389,10 @@ function training(): void {
     '  named at the threshold',
     `${p(f.namedShare)} of photos (field ${p(f.namedShareField)}), right ${p(f.namedAccuracy)} (field ${p(f.namedAccuracyField)})`,
   );
+  info(
+    '  condition named correctly at the thresholds',
+    `lab ${p(f.namedCorrectLab)}, field ${p(f.namedCorrectField)}; with the farmer typing the crop: lab ${p(f.namedCorrectGivenCropLab)}, field ${p(f.namedCorrectGivenCropField)} (top-1 within the crop: lab ${p(f.top1GivenCropLab)}, field ${p(f.top1GivenCropField)})`,
+  );
   info('  no-plant photos refused / plant photos refused', `${p(f.noPlantRefused)} / ${p(f.plantRefused)}`);
   info(
     '  crops left out of training (one head each)',

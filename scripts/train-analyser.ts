@@ -664,6 +664,28 @@ async function main() {
       ];
     }),
   );
+  // With the photo's crop typed by the farmer: the analyser weighs the classes of that crop among themselves, unless
+  // the head is sure of another crop (then it names nothing).
+  const givenCrop = (i: number) => {
+    const { p, topCrop, pCrop } = cal[i]!;
+    const mine = cropOf(photos[i]!.cls);
+    let top = -1;
+    let sum = 0;
+    for (let c = 0; c < k; c++) {
+      if (c === notPlant || cropOf(c) !== mine) continue;
+      sum += p[c]!;
+      if (top < 0 || p[c]! > p[top]!) top = c;
+    }
+    const vetoed = topCrop !== mine && pCrop / Math.max(1e-12, 1 - cal[i]!.pNoPlant) >= crop;
+    return { right: top === photos[i]!.cls, named: !vetoed && p[top]! / sum >= name && familiarityOf(i) >= familiar };
+  };
+  const namedCorrectGivenCrop = (sel: number[]) =>
+    share(
+      sel.map((i) => {
+        const g = givenCrop(i);
+        return g.right && g.named;
+      }),
+    );
   const unseenNamedShare = r4(unseenNamedAt(familiar));
   const unfamiliarKnown = r4(share(plant.map((i) => familiarityOf(i) < familiar)));
   const figures = {
@@ -700,6 +722,10 @@ async function main() {
     namedAccuracyField: r4(namedRight(field)),
     namedCorrectLab: r4(namedCorrectAt(lab, familiar)),
     namedCorrectField: r4(namedCorrectAt(field, familiar)),
+    top1GivenCropLab: r4(share(lab.map((i) => givenCrop(i).right))),
+    top1GivenCropField: r4(share(field.map((i) => givenCrop(i).right))),
+    namedCorrectGivenCropLab: r4(namedCorrectGivenCrop(lab)),
+    namedCorrectGivenCropField: r4(namedCorrectGivenCrop(field)),
     unseenCrop: unseen,
     unseenCropNamedShare: unseenNamedShare,
     unfamiliarKnownShare: unfamiliarKnown,
