@@ -169,6 +169,9 @@ describe('record corrections', () => {
     const now = Date.now();
     const keep = await phone.photo({ cropId: 'crop_padi_1', cropName: 'Padi - Selatan', takenMs: now - 5 * HOUR });
     const gone = await phone.photo({ cropId: 'crop_padi_1', takenMs: now - HOUR });
+    // An hour ago is yesterday on the phone's clock in the first hour after midnight in Jakarta.
+    const dayInJakarta = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(ms);
+    const goneDay = dayInJakarta(now - HOUR) === dayInJakarta(Date.now()) ? 'Hari ini' : 'Kemarin';
     const page = await signedIn(phone);
     // The phone keeps the private original of the photo under the record's id.
     const accountId = phone.account.id;
@@ -193,7 +196,9 @@ describe('record corrections', () => {
     await page.locator('#modal-confirm').waitFor({ state: 'visible' });
     expect(await page.locator('#confirm-title').textContent()).toBe('Hapus Catatan ini?');
     expect(await page.locator('#confirm-message').textContent()).toMatch(
-      /^Foto Padi - Selatan \(Hari ini \d\d\.\d\d\) akan dihapus dari riwayat\. Tidak bisa dibatalkan\.$/,
+      new RegExp(
+        `^Foto Padi - Selatan \\(${goneDay} \\d\\d\\.\\d\\d\\) akan dihapus dari riwayat\\. Tidak bisa dibatalkan\\.$`,
+      ),
     );
     await page.click('#confirm-ok');
     await page.locator('#toast').filter({ hasText: 'Catatan dihapus dari riwayat.' }).waitFor();
