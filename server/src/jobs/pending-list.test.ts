@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertJobRows, jobRow, jobRowId } from '../../../test/support/job-rows.js';
 import { dbKinds, startTestService, type TestService, type TestUser } from '../../../test/support/service.js';
-
-const jobId = (n: number) => `job_${n.toString(16).padStart(32, '0')}`;
 
 /** Jobs written straight into the table, nobody having acknowledged them: `count` of them numbered from `from`. */
 async function insertJobs(
@@ -13,36 +12,17 @@ async function insertJobs(
 ): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => {
     const n = from + i;
-    return {
-      id: jobId(n),
-      account_id: user.account.id,
+    return jobRow(user.account.id, n, {
       client_request_id: `req-pending-${n}`,
-      request_hash: 'h',
-      photo_id: `ph_${n}`,
-      lane: 'normal',
-      lane_rank: 1,
       status,
-      stage: null,
       error: status === 'failed' ? 'Server gagal menganalisis foto ini. Coba kirim ulang.' : null,
       diagnosis: status === 'done' ? JSON.stringify({ crop: 'Cabai', condition: 'Sehat', severity: 'Healthy' }) : null,
-      context: '{}',
-      reanalysis_record_id: null,
       // Several jobs share a creation time, so the page boundary has to fall between equal times too.
       created_ms: 1_000 + Math.floor(n / 7),
-      updated_ms: 1_000 + n,
-      queued_ms: 1_000 + n,
-      not_before_ms: 0,
       finished_ms: 2_000 + n,
-      lease_lapses: 0,
-      busy_releases: 0,
-    };
+    });
   });
-  for (let i = 0; i < rows.length; i += 200) {
-    await sut.ctx.database.db
-      .insertInto('analysis_jobs')
-      .values(rows.slice(i, i + 200))
-      .execute();
-  }
+  await insertJobRows(sut, rows, 200);
 }
 
 async function allPages(user: TestUser, limit: number): Promise<{ ids: string[]; requests: number }> {
@@ -76,21 +56,21 @@ describe.each(dbKinds())('the pending list past 500 unacknowledged jobs (%s)', (
   it('pages reach every job, each once and oldest first, the finished one last', async () => {
     const { ids, requests } = await allPages(user, 500);
     expect(requests).toBe(2);
-    expect(ids).toEqual(Array.from({ length: 521 }, (_, i) => jobId(i)));
+    expect(ids).toEqual(Array.from({ length: 521 }, (_, i) => jobRowId(i)));
   });
 
   it('small pages split runs of equal creation times without losing or repeating a job', async () => {
     const { ids } = await allPages(user, 9);
     expect(ids).toHaveLength(521);
     expect(new Set(ids).size).toBe(521);
-    expect(ids.at(-1)).toBe(jobId(520));
+    expect(ids.at(-1)).toBe(jobRowId(520));
   });
 
   it('an acknowledged job leaves the pages; the plain list stays the oldest 500', async () => {
-    await user.inject({ method: 'POST', url: `/api/analyze/${jobId(3)}/ack`, payload: {} });
+    await user.inject({ method: 'POST', url: `/api/analyze/${jobRowId(3)}/ack`, payload: {} });
     const { ids } = await allPages(user, 500);
     expect(ids).toHaveLength(520);
-    expect(ids).not.toContain(jobId(3));
+    expect(ids).not.toContain(jobRowId(3));
     const plain = await user.inject({ method: 'GET', url: '/api/queue/pending' });
     expect(plain.json()).toHaveLength(500);
   });
@@ -128,33 +108,21 @@ describe.each(dbKinds())('queue places and finished jobs in the pending list (%s
     sut = await startTestService({ kind });
     mine = await sut.user();
     other = await sut.user();
-    await sut.ctx.database.db
-      .insertInto('analysis_jobs')
-      .values(
-        jobs.map(([n, owner, rank, queued, status]) => ({
-          id: jobId(n),
-          account_id: (owner === 'mine' ? mine : other).account.id,
+    await insertJobRows(
+      sut,
+      jobs.map(([n, owner, rank, queued, status]) =>
+        jobRow((owner === 'mine' ? mine : other).account.id, n, {
           client_request_id: `req-place-${n}`,
-          request_hash: 'h',
-          photo_id: `ph_${n}`,
           lane: rank === 0 ? 'fast' : 'normal',
           lane_rank: rank,
           status,
           stage: status === 'claimed' ? 'worker:claimed' : null,
-          error: null,
           diagnosis: status === 'done' ? JSON.stringify({ crop: 'Cabai', condition: 'Sehat' }) : null,
-          context: '{}',
-          reanalysis_record_id: null,
-          created_ms: 1_000 + n,
-          updated_ms: 1_000 + n,
           queued_ms: queued,
-          not_before_ms: 0,
           finished_ms: status === 'done' ? 2_000 : null,
-          lease_lapses: 0,
-          busy_releases: 0,
-        })),
-      )
-      .execute();
+        }),
+      ),
+    );
   }, 60_000);
   afterAll(() => sut?.close());
 
@@ -170,12 +138,12 @@ describe.each(dbKinds())('queue places and finished jobs in the pending list (%s
 
   it('gives each queued job its place in its lane, as the job itself answers it', async () => {
     const expected: [string, string, number | null][] = [
-      [jobId(2), 'queued', 1],
-      [jobId(3), 'queued', 1],
-      [jobId(5), 'claimed', 0],
-      [jobId(7), 'queued', 3],
-      [jobId(8), 'done', null],
-      [jobId(9), 'queued', 2],
+      [jobRowId(2), 'queued', 1],
+      [jobRowId(3), 'queued', 1],
+      [jobRowId(5), 'claimed', 0],
+      [jobRowId(7), 'queued', 3],
+      [jobRowId(8), 'done', null],
+      [jobRowId(9), 'queued', 2],
     ];
     expect(await places('/api/queue/pending')).toEqual(expected);
     expect(await places('/api/queue/pending?limit=4')).toEqual(expected.slice(0, 4));
@@ -190,16 +158,16 @@ describe.each(dbKinds())('queue places and finished jobs in the pending list (%s
     await sut.ctx.database.db
       .updateTable('analysis_jobs')
       .set({ status: 'done', diagnosis: JSON.stringify({ crop: 'Tomat' }), finished_ms: 3_000, updated_ms: 3_000 })
-      .where('id', '=', jobId(2))
+      .where('id', '=', jobRowId(2))
       .execute();
     for (let poll = 0; poll < 2; poll++) {
       expect(await places('/api/queue/pending')).toEqual([
-        [jobId(2), 'done', null],
-        [jobId(3), 'queued', 1],
-        [jobId(5), 'claimed', 0],
-        [jobId(7), 'queued', 2],
-        [jobId(8), 'done', null],
-        [jobId(9), 'queued', 2],
+        [jobRowId(2), 'done', null],
+        [jobRowId(3), 'queued', 1],
+        [jobRowId(5), 'claimed', 0],
+        [jobRowId(7), 'queued', 2],
+        [jobRowId(8), 'done', null],
+        [jobRowId(9), 'queued', 2],
       ]);
       const res = await mine.inject({ method: 'GET', url: '/api/queue/pending' });
       expect(res.json()[0].diagnosis).toEqual({ crop: 'Tomat' });
@@ -208,6 +176,6 @@ describe.each(dbKinds())('queue places and finished jobs in the pending list (%s
 
   it('lists nothing of another account', async () => {
     const res = await other.inject({ method: 'GET', url: '/api/queue/pending' });
-    expect((res.json() as Array<{ id: string }>).map((j) => j.id)).toEqual([1, 4, 6, 10].map((n) => jobId(n)));
+    expect((res.json() as Array<{ id: string }>).map((j) => j.id)).toEqual([1, 4, 6, 10].map((n) => jobRowId(n)));
   });
 });

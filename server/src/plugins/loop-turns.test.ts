@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertJobRows, jobRow } from '../../../test/support/job-rows.js';
 import { startTestService, type TestService, type TestUser } from '../../../test/support/service.js';
 import { LoopTurns } from './loop-turns.js';
 
@@ -84,34 +85,13 @@ describe('signed-in requests taking turns', () => {
     sut = await startTestService({ kind: 'sqlite' });
     user = await sut.user();
     // Waiting jobs make each list request read, count and write five hundred of them (a full list).
-    const rows = Array.from({ length: 500 }, (_, n) => ({
-      id: `job_${n.toString(16).padStart(32, '0')}`,
-      account_id: user.account.id,
-      client_request_id: `req-turns-${n}`,
-      request_hash: 'h',
-      photo_id: `ph_${n}`,
-      lane: 'normal',
-      lane_rank: 1,
-      status: 'queued',
-      stage: null,
-      error: null,
-      diagnosis: null,
-      context: JSON.stringify({ plantHint: 'Cabai', note: 'x'.repeat(200) }),
-      reanalysis_record_id: null,
-      created_ms: 1_000 + n,
-      updated_ms: 1_000 + n,
-      queued_ms: 1_000 + n,
-      not_before_ms: 0,
-      finished_ms: null,
-      lease_lapses: 0,
-      busy_releases: 0,
-    }));
-    for (let i = 0; i < rows.length; i += 100) {
-      await sut.ctx.database.db
-        .insertInto('analysis_jobs')
-        .values(rows.slice(i, i + 100))
-        .execute();
-    }
+    const rows = Array.from({ length: 500 }, (_, n) =>
+      jobRow(user.account.id, n, {
+        client_request_id: `req-turns-${n}`,
+        context: JSON.stringify({ plantHint: 'Cabai', note: 'x'.repeat(200) }),
+      }),
+    );
+    await insertJobRows(sut, rows);
     await sut.app.listen({ host: '127.0.0.1', port: 0 });
     const address = sut.app.server.address();
     port = typeof address === 'object' && address ? address.port : 0;
