@@ -391,7 +391,7 @@ function training(): void {
   );
   info(
     '  condition named correctly at the thresholds',
-    `lab ${p(f.namedCorrectLab)}, field ${p(f.namedCorrectField)}; with the farmer typing the crop: lab ${p(f.namedCorrectGivenCropLab)}, field ${p(f.namedCorrectGivenCropField)} (top-1 within the crop: lab ${p(f.top1GivenCropLab)}, field ${p(f.top1GivenCropField)})`,
+    `lab ${p(f.namedCorrectLab)}, field ${p(f.namedCorrectField)}; with the farmer typing the crop: lab ${p(f.namedCorrectGivenCropLab)}, field ${p(f.namedCorrectGivenCropField)} (top class with the crop typed: lab ${p(f.top1GivenCropLab)}, field ${p(f.top1GivenCropField)})`,
   );
   info('  no-plant photos refused / plant photos refused', `${p(f.noPlantRefused)} / ${p(f.plantRefused)}`);
   info(

@@ -25,6 +25,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { BACKBONE } from '../server/src/analysis/learned/backbone.js';
+import { CROPS, cropKey } from '../server/src/analysis/learned/catalogue.js';
+import { readProbabilities } from '../server/src/analysis/learned/decide.js';
 import { logitsOf } from '../server/src/analysis/learned/fit.js';
 import { type HeadMeta, logSumExp, MODEL_DIR, softmax } from '../server/src/analysis/learned/head.js';
 import { AnalysisThreads } from '../server/src/analysis/learned/threads.js';
@@ -664,20 +666,18 @@ async function main() {
       ];
     }),
   );
-  // With the photo's crop typed by the farmer: the analyser weighs the classes of that crop among themselves, unless
-  // the head is sure of another crop (then it names nothing).
+  // With the photo's crop typed by the farmer: read exactly as the analyser reads it (its classes weighed among
+  // themselves unless the head is sure of another crop).
   const givenCrop = (i: number) => {
-    const { p, topCrop, pCrop } = cal[i]!;
-    const mine = cropOf(photos[i]!.cls);
-    let top = -1;
-    let sum = 0;
-    for (let c = 0; c < k; c++) {
-      if (c === notPlant || cropOf(c) !== mine) continue;
-      sum += p[c]!;
-      if (top < 0 || p[c]! > p[top]!) top = c;
-    }
-    const vetoed = topCrop !== mine && pCrop / Math.max(1e-12, 1 - cal[i]!.pNoPlant) >= crop;
-    return { right: top === photos[i]!.cls, named: !vetoed && p[top]! / sum >= name && familiarityOf(i) >= familiar };
+    const truth = classes[photos[i]!.cls]!;
+    const r = readProbabilities(
+      classes,
+      cal[i]!.p,
+      { name, crop, status, noPlant, familiar },
+      CROPS[cropKey(truth)]!.name,
+      familiarityOf(i),
+    );
+    return { right: r.top === truth, named: r.named };
   };
   const namedCorrectGivenCrop = (sel: number[]) =>
     share(
